@@ -1,0 +1,66 @@
+import type { Disposable } from './disposable.js'
+
+/** Settings applied when the main window is created. */
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth: number
+  minHeight: number
+  /** The window stays hidden until `show` is called. */
+  show: boolean
+  frameless: boolean
+  /** Colour and height of the area the page draws its own title bar in. */
+  titleBarOverlay: { color: string; height: number; symbolColor: string }
+  /** Absolute path of the window icon. */
+  iconPath: string
+  /** Source of the script that runs before the page's own script, in its own context. */
+  preloadScript?: string
+}
+
+/** What a page asked to open: a new window, or a navigation of the main window away from its page. */
+export interface OpenRequest {
+  url: string
+}
+
+/** The one application window, as the host logic sees it; the shell adapter drives the real browser. */
+export interface AppWindow {
+  readonly id: number
+  loadURL(url: string): Promise<void>
+  show(): Promise<void>
+  focus(): Promise<void>
+  minimize(): Promise<void>
+  maximize(): Promise<void>
+  restore(): Promise<void>
+  isMaximized(): Promise<boolean>
+  /** Starts a graceful close: the close event fires, then the window is gone. */
+  close(): void
+  isDestroyed(): boolean
+  /** The page is ready to be shown (first paint of the first document). */
+  onReadyToShow(listener: () => void): Disposable
+  /** A document finished loading (every load, reloads included). */
+  onDidFinishLoad(listener: () => void): Disposable
+  /** The page asked for a new window; the shell refuses the window itself. */
+  onNewWindowRequest(listener: (request: OpenRequest) => void): Disposable
+  /** The main document tried to navigate away from the application's page; the shell refuses it. */
+  onNavigationRefused(listener: (request: OpenRequest) => void): Disposable
+  /** The window is about to close (title-bar control, window manager, shortcut or quit). */
+  onClose(listener: () => void): Disposable
+  /** The window is gone. `crashed` tells a browser crash from a normal close. */
+  onClosed(listener: (info: { crashed: boolean; reason?: string }) => void): Disposable
+}
+
+/** The desktop shell: application lifecycle and folders. */
+export interface Shell {
+  readonly platform: NodeJS.Platform
+  /** Folder of the application's program files (or the archive they are packed in). */
+  getAppPath(): string
+  getPath(name: 'userData' | 'temp' | 'home'): string
+  getVersion(): string
+  setAppUserModelId(id: string): void
+  createWindow(options: WindowOptions): Promise<AppWindow>
+  getAllWindows(): AppWindow[]
+  onAllWindowsClosed(listener: () => void): Disposable
+  onActivate(listener: () => void): Disposable
+  /** Closes every window gracefully, then ends the process. */
+  quit(): void
+}
