@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { useCommonStore } from '@/stores/common.js'
+import { useSettingStore } from '@/stores/setting.js'
+import { emptyPercentageAndTime, useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
+import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } from '@/testing/fakeFetch.js'
+import { freshPinia, mountShell } from '@/testing/mountShell.js'
+import type { ScheduleReply } from '@/types/schedule.js'
+import App from './App.vue'
+import Dashboard from './pages/dashboard/Dashboard.vue'
+import Experiment from './pages/finetune/Experiment.vue'
+import ModelDownload from './pages/finetune/ModelDownload.vue'
+import ML from './pages/ml/ML.vue'
+import MLMyProjects from './pages/ml/MLMyProjects.vue'
+
+enableAutoUnmount(afterEach)
+
+const schedule: ScheduleReply = { finetune_schedule: [{ is_schedule: true, start_time: '22:00' }] }
+
+function startUp(running: boolean): Record<string, Answer> {
+  return {
+    '/finetune_status': () => jsonReply({ is_training_running: running }),
+    '/schedule_parameter': () => jsonReply(schedule),
+  }
+}
+
+async function mountApp(answers: Record<string, Answer> = startUp(false)) {
+  const fake = createFakeFetch(answers)
+  const wrapper = mountShell(App, freshPinia(), { fetch: fake.fetch })
+  await flushPromises()
+  return { wrapper, fake, common: useCommonStore(), setting: useSettingStore(), dashboard: useDashboardStore() }
+}
+
+const crumbs = (wrapper: VueWrapper) => wrapper.findAll('.app-breadcrumb').map((crumb) => crumb.element.textContent)
+const visiblePages = (wrapper: VueWrapper) =>
+  wrapper.findAll('.page-placeholder').filter((page) => page.isVisible()).map((page) => page.text())
+const statusCells = (wrapper: VueWrapper) =>
+  wrapper.findAll('.app-status-table tbody td').map((cell) => cell.text())
+const overlayShown = () => document.getElementById('loading-div')?.classList.contains('show')
+
+describe('App start-up', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  })
+  afterEach(() => void vi.restoreAllMocks())
+
+  it('asks for status and schedule in parallel and then shows the Dashboard with a running job', async () => {
+    const status = deferredReply()
+    const { wrapper, fake, common, setting, dashboard } = await mountApp({
+      ...startUp(true),
+      '/finetune_status': status.answer,
+    })
+    // Both requests are out before either has answered, and the overlay waits for them.
+    expect(fake.requests.map((request) => request.address)).toEqual([
+      'http://127.0.0.1:8080/finetune_status',
+      'http://127.0.0.1:8080/schedule_parameter',
+    ])
+    expect([overlayShown(), common.menuIndex]).toEqual([true, 0])
+
+    status.send(jsonReply({ is_training_running: true }))
+    await flushPromises()
+    expect({
+      menuIndex: common.menuIndex,
+      running: dashboard.runningStatus,
+      schedule: setting.Schedule,
+      overlay: overlayShown(),
+    }).toEqual({ menuIndex: 1, running: true, schedule, overlay: false })
+    expect(visiblePages(wrapper)).toEqual(['Dashboard'])
+    expect(wrapper.find('.app-status-card').isVisible()).toBe(true)
+    expect(statusCells(wrapper).at(-1)).toBe('Running')
+    expect(wrapper.findComponent(Experiment).props('scheduleParameter')).toEqual(schedule)
+  })
+
+  it.each([
+    { failure: 'server not listening', answer: unreachable },
+    { failure: 'error status', answer: () => jsonReply({ detail: 'boom' }, 500) },
+  ])('on $failure shows no page until the user picks one', async ({ answer }) => {
+    const { wrapper, common, setting, dashboard } = await mountApp({ ...startUp(true), '/schedule_parameter': answer })
+    expect({
+      menuIndex: common.menuIndex,
+      running: dashboard.runningStatus,
+      schedule: setting.Schedule,
+      overlay: overlayShown(),
+    }).toEqual({ menuIndex: 0, running: false, schedule: null, overlay: false })
+    expect(crumbs(wrapper)).toEqual([])
+    expect(visiblePages(wrapper)).toEqual([])
+    expect(console.log).toHaveBeenCalledWith(expect.any(Error))
+
+    await wrapper.find('[data-menu-id="4"]').trigger('click')
+    expect(visiblePages(wrapper)).toEqual(['Dataset'])
+  })
+
+  it('runs the start-up again against the custom host that the Settings page loads, once', async () => {
+    localStorage.setItem('IsCustomHost', 'true')
+    localStorage.setItem('CustomHost', '10.0.0.9:8000')
+    const { wrapper, fake, common } = await mountApp()
+    fake.requests.length = 0
+
+    await wrapper.find('[data-menu-id="5"]').trigger('click')
+    await flushPromises()
+    expect(fake.requests.map((request) => request.address)).toEqual([
+      'http://10.0.0.9:8000/finetune_status',
+      'http://10.0.0.9:8000/schedule_parameter',
+    ])
+    expect(common.menuIndex).toBe(1)
+
+    await wrapper.find('[data-menu-id="5"]').trigger('click')
+    await flushPromises()
+    expect([fake.requests.length, common.menuIndex]).toEqual([2, 5])
+  })
+
+  it.each([
+    { stored: 'false', host: '10.0.0.9:8000' },
+    { stored: 'True', host: '10.0.0.9:8000' },
+    { stored: null, host: null },
+  ])('does not repeat the start-up for a stored IsCustomHost $stored', async ({ stored, host }) => {
+    if (stored !== null) localStorage.setItem('IsCustomHost', stored)
+    if (host !== null) localStorage.setItem('CustomHost', host)
+    const { wrapper, fake, setting } = await mountApp()
+    fake.requests.length = 0
+    await wrapper.find('[data-menu-id="5"]').trigger('click')
+    await flushPromises()
+    expect(fake.requests).toEqual([])
+    expect(setting.IsCustomHost).toBe(false)
+    expect(setting.CustomHost).toBe(host ?? '127.0.0.1:8080')
+  })
+})
+
+describe('App frame', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined))
+  afterEach(() => void vi.restoreAllMocks())
+
+  it.each([
+    { menuIndex: 0, MLStatus: 0, segments: [] },
+    { menuIndex: 1, MLStatus: 0, segments: ['Dashboard'] },
+    { menuIndex: 2, MLStatus: 0, segments: ['Finetune', 'Experiment'] },
+    { menuIndex: 3, MLStatus: 0, segments: ['Inference', 'Chat'] },
+    { menuIndex: 4, MLStatus: 0, segments: ['Customization', 'Dataset'] },
+    { menuIndex: 5, MLStatus: 0, segments: ['Customization', 'Settings'] },
+    { menuIndex: 6, MLStatus: 0, segments: ['Inference', 'RAG'] },
+    { menuIndex: 7, MLStatus: 0, segments: ['Customization', 'Model Download'] },
+    { menuIndex: 8, MLStatus: 0, segments: ['Customization', 'Model Converter'] },
+    { menuIndex: 9, MLStatus: 0, segments: ['Inference', 'Chat'] },
+    { menuIndex: 10, MLStatus: 0, segments: ['ML '] },
+    { menuIndex: 10, MLStatus: 1, segments: ['ML ', 'Image Data'] },
+    { menuIndex: 10, MLStatus: 2, segments: ['ML ', 'My Projects'] },
+  ])('breadcrumbs at menu index $menuIndex, MLStatus $MLStatus', async ({ menuIndex, MLStatus, segments }) => {
+    const { wrapper, common } = await mountApp({})
+    common.setMenuIndex(menuIndex)
+    await nextTick()
+    common.MLStatus = MLStatus
+    await nextTick()
+    expect(crumbs(wrapper)).toEqual(segments)
+    const first = wrapper.find('.app-breadcrumb')
+    if (segments.length > 0) expect(first.classes()).toContain('first')
+    expect(first.exists() && first.classes('clickable')).toBe(menuIndex === 10 && MLStatus !== 0)
+  })
+
+  it('the "ML " crumb and any page switch return the Machine Learning area to its start view', async () => {
+    const { wrapper, common } = await mountApp({})
+    common.setMenuIndex(10)
+    await nextTick()
+    common.MLStatus = 2
+    await nextTick()
+    expect(wrapper.findComponent(MLMyProjects).exists()).toBe(true)
+    await wrapper.find('.app-breadcrumb').trigger('click')
+    expect(wrapper.findComponent(ML).exists()).toBe(true)
+
+    common.MLStatus = 2
+    common.setMenuIndex(1)
+    await nextTick()
+    common.setMenuIndex(10)
+    await nextTick()
+    expect([common.MLStatus, wrapper.findComponent(ML).exists()]).toEqual([0, true])
+  })
+
+  it('keeps the Dashboard and creates Download and each Machine Learning view anew on every visit', async () => {
+    const { wrapper, common } = await mountApp({})
+    const visit = async (index: number) => {
+      common.setMenuIndex(index)
+      await nextTick()
+    }
+    await visit(1)
+    // Instances are told apart by uid: each `vm` read hands out a fresh proxy.
+    const dashboard = wrapper.findComponent(Dashboard).vm.$.uid
+    await visit(7)
+    const firstDownload = wrapper.findComponent(ModelDownload).vm.$.uid
+    await visit(1)
+    expect(wrapper.findComponent(ModelDownload).exists()).toBe(false)
+    await visit(7)
+    expect(wrapper.findComponent(ModelDownload).vm.$.uid).not.toBe(firstDownload)
+    await visit(1)
+    expect(wrapper.findComponent(Dashboard).vm.$.uid).toBe(dashboard)
+
+    await visit(10)
+    const startView = wrapper.findComponent(ML).vm.$.uid
+    common.MLStatus = 1
+    await nextTick()
+    common.MLStatus = 0
+    await nextTick()
+    expect(wrapper.findComponent(ML).vm.$.uid).not.toBe(startView)
+  })
+
+  it.each([
+    { menuIndex: 0, page: [], table: false },
+    { menuIndex: 2, page: ['Experiment'], table: true },
+    { menuIndex: 3, page: ['Validation'], table: false },
+    { menuIndex: 5, page: ['Settings'], table: false },
+    { menuIndex: 6, page: ['RAG'], table: false },
+    { menuIndex: 8, page: ['ModelConverter'], table: false },
+    { menuIndex: 9, page: ['Inference'], table: false },
+  ])('menu index $menuIndex shows $page', async ({ menuIndex, page, table }) => {
+    const { wrapper, common } = await mountApp({})
+    common.setMenuIndex(menuIndex)
+    await nextTick()
+    expect(visiblePages(wrapper)).toEqual(page)
+    expect(wrapper.find('.app-status-card').isVisible()).toBe(table)
+  })
+
+  it('fills the status row from each progress record and the running flag', async () => {
+    const { wrapper, common, dashboard } = await mountApp(startUp(false))
+    expect(common.menuIndex).toBe(1)
+    expect(statusCells(wrapper)).toEqual(['-', '-', '-', '-', '-', '-', '0%', 'draft'])
+
+    const { accumulated_power_consumption: _left, ...withoutAccumulated } = {
+      ...emptyPercentageAndTime(),
+      experiment_name: 'qwen-lora',
+      dataset: 'faq.json',
+      percentage: 12.5,
+      remaining_time: '00:12:30',
+      tokens: 12.3456,
+      is_training_running: true,
+      power_consumption: 350,
+    }
+    dashboard.setPercentageAndTime(withoutAccumulated as typeof dashboard.percentage_and_time)
+    await nextTick()
+    expect(statusCells(wrapper)).toEqual(['qwen-lora', 'faq.json', '00:12:30', '0', '350', '12.35', '12.5%', 'Running'])
+    expect(wrapper.find('.app-status-progress .el-progress-bar__inner').attributes('style')).toContain('width: 12.5%')
+
+    // The flag falls from true: only a change of it rewrites the label.
+    dashboard.setRunningStatus(true)
+    await nextTick()
+    dashboard.setRunningStatus(false)
+    await nextTick()
+    expect(statusCells(wrapper).at(-1)).toBe('draft')
+  })
+})

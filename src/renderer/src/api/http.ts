@@ -1,0 +1,120 @@
+import { requestAddress, type QueryValue } from './addresses.js'
+import { readDataChunks } from './dataChunks.js'
+
+/** The part of `fetch` the page uses; tests pass a hand-written fake. */
+export type FetchLike = (address: string, init: RequestInit) => Promise<Response>
+
+export interface RequestOptions {
+  query?: Record<string, QueryValue>
+  /** Only the chat inference requests have one; every other request waits as long as it takes. */
+  timeoutMs?: number
+  signal?: AbortSignal
+}
+
+/** A reply outside 2xx. The body is kept because error bodies carry `detail` or `message`. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status}${body ? `: ${body}` : ''}`)
+    this.name = 'HttpStatusError'
+  }
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no reply within ${timeoutMs} ms`)
+    this.name = 'HttpTimeoutError'
+  }
+}
+
+export interface HttpClient {
+  /** The full address of a request, worked out from the current base. */
+  address(path: string, query?: Record<string, QueryValue>): string
+  getJson<T = unknown>(path: string, options?: RequestOptions): Promise<T>
+  postJson<T = unknown>(path: string, body: unknown, options?: RequestOptions): Promise<T>
+  getText(path: string, options?: RequestOptions): Promise<string>
+  /** POST with a JSON body whose reply is a `DataChunkStream`: one text per received chunk. */
+  postStream(path: string, body: unknown, options?: RequestOptions): Promise<AsyncGenerator<string, void, undefined>>
+}
+
+export interface HttpClientOptions {
+  /** Asked once per request, so a changed setting applies to the very next request. */
+  base: () => string
+  fetch?: FetchLike
+  setTimer?: (callback: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+}
+
+export function createHttpClient(options: HttpClientOptions): HttpClient {
+  const doFetch: FetchLike = options.fetch ?? ((address, init) => globalThis.fetch(address, init))
+  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms))
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+
+  const address = (path: string, query?: Record<string, QueryValue>): string =>
+    requestAddress(options.base(), path, query)
+
+  /** One request; a time-out covers the reply's body too, since the JSON replies end with it. */
+  async function run<R>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    request: RequestOptions,
+    read: (reply: Response) => Promise<R>,
+  ): Promise<R> {
+    const init: RequestInit = { method }
+    if (method === 'POST') {
+      init.headers = { 'Content-Type': 'application/json' }
+      init.body = JSON.stringify(body)
+    }
+    const target = address(path, request.query)
+    const timeoutMs = request.timeoutMs
+    if (timeoutMs === undefined) {
+      if (request.signal) init.signal = request.signal
+      return read(await checked(await doFetch(target, init)))
+    }
+    const controller = new AbortController()
+    const forwardAbort = (): void => controller.abort(request.signal?.reason)
+    request.signal?.addEventListener('abort', forwardAbort, { once: true })
+    init.signal = controller.signal
+    let timedOut = false
+    const timer = setTimer(() => {
+      timedOut = true
+      controller.abort()
+    }, timeoutMs)
+    try {
+      return await read(await checked(await doFetch(target, init)))
+    } catch (error) {
+      throw timedOut ? new HttpTimeoutError(timeoutMs) : error
+    } finally {
+      clearTimer(timer)
+      request.signal?.removeEventListener('abort', forwardAbort)
+    }
+  }
+
+  return {
+    address,
+    getJson<T>(path: string, request: RequestOptions = {}) {
+      return run('GET', path, undefined, request, async (reply) => (await reply.json()) as T)
+    },
+    postJson<T>(path: string, body: unknown, request: RequestOptions = {}) {
+      return run('POST', path, body, request, async (reply) => (await reply.json()) as T)
+    },
+    getText(path, request = {}) {
+      return run('GET', path, undefined, request, (reply) => reply.text())
+    },
+    postStream(path, body, request = {}) {
+      return run('POST', path, body, request, async (reply) => {
+        if (!reply.body) throw new Error(`reply of ${path} has no body`)
+        return readDataChunks(reply.body)
+      })
+    },
+  }
+}
+
+async function checked(reply: Response): Promise<Response> {
+  if (reply.ok) return reply
+  const body = await reply.text().catch(() => '')
+  throw new HttpStatusError(reply.status, body)
+}

@@ -1,0 +1,15 @@
+/**
+ * The page-wide busy overlay, the App root's element "loading-div". There is deliberately no
+ * nesting count: the first request to finish hides it for all, as every page expects.
+ */
+const overlayId = 'loading-div'
+
+export function LoadingShow(): void {
+  console.log('LoadingShow')
+  document.getElementById(overlayId)?.classList.add('show')
+}
+
+export function LoadingHide(): void {
+  console.log('LoadingHide')
+  document.getElementById(overlayId)?.classList.remove('show')
+}
