@@ -1,0 +1,8 @@
+import { PROBLEMS } from '../data/problems.js'
+import type { Router } from '../router.js'
+
+export function registerMachineLearningRoutes(router: Router): void {
+  router.get('/get_all_problems', ({ reply }) => {
+    reply.json(200, { success: true, data: PROBLEMS })
+  })
+}

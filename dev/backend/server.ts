@@ -1,0 +1,196 @@
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { systemClock, type Cancel, type Clock } from './clock.js'
+import type { BackendContext } from './context.js'
+import { CONTROL_PREFIX, registerControlRoutes, resetBackend } from './control.js'
+import { FaultTable, MALFORMED_BODY } from './faults.js'
+import { silentLogger, type Logger } from './log.js'
+import { defaultOptions, type BackendOptions } from './options.js'
+import { HttpError, Reply } from './reply.js'
+import { Router } from './router.js'
+import { registerFinetuneRoutes } from './routes/finetune.js'
+import { registerMachineLearningRoutes } from './routes/ml.js'
+import { registerMediaRoutes } from './routes/media.js'
+import { registerStatusRoutes } from './routes/status.js'
+import { SimulatedGpus } from './telemetry/gpus.js'
+import { HostProbe } from './telemetry/host.js'
+import { systemHostFiles, type HostFiles } from './telemetry/hostFiles.js'
+import { TelemetrySampler } from './telemetry/sampler.js'
+import { TrainingRun } from './training/run.js'
+import { WebSocketHub } from './ws/hub.js'
+
+export interface BackendStartOptions extends Partial<BackendOptions> {
+  clock?: Clock
+  log?: Logger
+  /** One uvicorn-style line per answered request. */
+  accessLog?: boolean
+  hostFiles?: HostFiles
+  random?: () => number
+}
+
+export interface RunningBackend {
+  url: string
+  port: number
+  run: TrainingRun
+  close(): Promise<void>
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, Accept',
+  'Access-Control-Max-Age': '600',
+}
+
+/** Starts the stand-in back-end; resolves once it listens. */
+export async function startBackend(start: BackendStartOptions = {}): Promise<RunningBackend> {
+  const options = { ...defaultOptions(), ...definedOnly(start) }
+  const clock = start.clock ?? systemClock
+  const log = start.log ?? silentLogger
+  const random = start.random ?? Math.random
+  const run = new TrainingRun({
+    clock,
+    gpus: options.gpus,
+    random,
+    defaultDurationSeconds: options.runDurationSeconds,
+    defaultStepSeconds: options.runStepSeconds,
+  })
+  const sampler = new TelemetrySampler({
+    probe: new HostProbe(start.hostFiles ?? systemHostFiles),
+    gpus: new SimulatedGpus(options.gpus, random),
+    run,
+    clock,
+    random,
+  })
+  const faults = new FaultTable()
+  const hub = new WebSocketHub({ sampler, run, clock, faults, log })
+  const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, clock, log }
+
+  const router = new Router()
+  registerStatusRoutes(router, context)
+  registerFinetuneRoutes(router, context)
+  registerMediaRoutes(router, context)
+  registerMachineLearningRoutes(router)
+  registerControlRoutes(router, { faults, run, hub })
+
+  const delayed = new Set<{ cancel: Cancel; res: ServerResponse }>()
+  const wait = (ms: number, res: ServerResponse): Promise<boolean> =>
+    new Promise((resolve) => {
+      const entry = {
+        res,
+        cancel: clock.after(ms, () => {
+          delayed.delete(entry)
+          resolve(!res.destroyed)
+        }),
+      }
+      delayed.add(entry)
+    })
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value)
+    const url = new URL(req.url ?? '/', 'http://backend')
+    const path = url.pathname
+    // Preflights are answered whatever the faults, so the page's real request meets the fault.
+    if (req.method === 'OPTIONS') {
+      if (req.headers['access-control-request-private-network']) {
+        res.setHeader('Access-Control-Allow-Private-Network', 'true')
+      }
+      res.writeHead(204).end()
+      return
+    }
+    const isControl = path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)
+    const fault = isControl ? undefined : faults.get(path)
+    switch (fault?.kind) {
+      case 'status': {
+        const body = {
+          ...(fault.detail !== undefined || fault.message === undefined
+            ? { detail: fault.detail ?? STATUS_CODES[fault.status] ?? 'Error' }
+            : {}),
+          ...(fault.message !== undefined ? { message: fault.message } : {}),
+        }
+        new Reply(res).json(fault.status, body)
+        return
+      }
+      case 'hang':
+        faults.hold(path, res)
+        return
+      case 'malformed':
+        new Reply(res).send(200, MALFORMED_BODY, 'application/json')
+        return
+      case 'delay':
+        if (!(await wait(fault.ms, res))) return
+        break
+    }
+    const reply = new Reply(res, fault?.kind === 'cut')
+    try {
+      const route = router.resolve(req.method ?? 'GET', path)
+      if (route.kind === 'found') await route.handler({ req, url, path, reply })
+      else if (route.kind === 'wrong-method') {
+        res.setHeader('Allow', route.allowed.join(', '))
+        throw new HttpError(405, 'Method Not Allowed')
+      } else throw new HttpError(404, 'Not Found')
+    } catch (error) {
+      if (!(error instanceof HttpError)) log.error(`Exception in ${req.method} ${path}: ${String(error)}`)
+      if (reply.started) {
+        res.destroy()
+        return
+      }
+      const status = error instanceof HttpError ? error.status : 500
+      reply.json(status, { detail: error instanceof HttpError ? error.detail : 'Internal Server Error' })
+    }
+  }
+
+  const server = createServer((req, res) => {
+    if (start.accessLog) {
+      res.on('finish', () => {
+        const peer = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`
+        const status = `${res.statusCode} ${STATUS_CODES[res.statusCode] ?? ''}`.trim()
+        log.info(`${peer} - "${req.method} ${req.url} HTTP/${req.httpVersion}" ${status}`)
+      })
+    }
+    void dispatch(req, res)
+  })
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy())
+    hub.handleUpgrade(req, socket, head)
+  })
+  server.on('clientError', (_error, socket) => socket.destroy())
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  if (options.run) run.start()
+
+  const port = (server.address() as AddressInfo).port
+  const hostText = options.host.includes(':') ? `[${options.host}]` : options.host
+  let closing: Promise<void> | undefined
+  return {
+    url: `http://${hostText}:${port}`,
+    port,
+    run,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        resetBackend({ faults, run, hub })
+        run.dispose()
+        hub.close()
+        for (const entry of delayed) {
+          entry.cancel()
+          entry.res.destroy()
+        }
+        delayed.clear()
+        server.close(() => resolve())
+        // Keep-alive sockets would otherwise hold close() until they time out.
+        server.closeAllConnections()
+      })
+      return closing
+    },
+  }
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as Partial<T>
+}
