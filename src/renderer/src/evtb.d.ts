@@ -33,6 +33,9 @@ interface EvtbApi {
   openMLPdf(documentName: string): Promise<string | undefined>
   getVGAType(): Promise<string>
   isWSL(): Promise<boolean>
+  /** Protected storage: the value under a key ("accessToken" only), "" when none is stored. */
+  getSecret(key: string): Promise<string>
+  setSecret(key: string, value: string): Promise<void>
 }
 
 interface Window {

@@ -30,6 +30,8 @@ export function createFakeBridge(overrides: Partial<EvtbApi> = {}): FakeBridge {
     openMLPdf: async () => undefined,
     getVGAType: async () => 'NVIDIA',
     isWSL: async () => false,
+    getSecret: async () => '',
+    setSecret: async () => undefined,
     ...overrides,
   }
   const bridge = new Proxy(answers, {

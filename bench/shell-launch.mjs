@@ -1,0 +1,32 @@
+// One host launch for the shell benchmark: opens the static page with the client named on the
+// command line and keeps the window open until the benchmark ends this process.
+import { pathToFileURL } from 'node:url'
+
+const [client, userDataDir, pageUrl, chromium] = process.argv.slice(2)
+const quietFlags = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+const rootFlags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []
+
+if (client === 'own') {
+  const { createChromiumShell } = await import(pathToFileURL(new URL('../out/host/shell/index.js', import.meta.url).pathname).href)
+  const shell = createChromiumShell({ userDataDir, appPath: userDataDir, version: '0.0.0', chromiumPath: chromium, env: process.env, logger: { info() {}, warn() {} } })
+  const window = await shell.createWindow({
+    width: 1440, height: 800, minWidth: 1440, minHeight: 800, show: false, frameless: true,
+    titleBarOverlay: { color: '#181F31', height: 35, symbolColor: 'white' }, iconPath: '', preloadScript: '',
+  })
+  window.onReadyToShow(() => void window.show())
+  await window.loadURL(pageUrl)
+} else if (client === 'playwright-core') {
+  const { chromium: launcher } = await import('playwright-core')
+  await launcher.launchPersistentContext(userDataDir, {
+    executablePath: chromium, headless: false, viewport: null,
+    args: [...quietFlags, ...rootFlags, '--disable-web-security', '--allow-file-access-from-files', `--app=${pageUrl}`],
+  })
+} else if (client === 'puppeteer-core') {
+  const moduleDir = process.env.PUPPETEER_CORE_DIR
+  const { default: puppeteer } = await import(pathToFileURL(`${moduleDir}/node_modules/puppeteer-core/lib/esm/puppeteer/puppeteer-core.js`).href)
+  await puppeteer.launch({
+    executablePath: chromium, headless: false, pipe: true, userDataDir, defaultViewport: null,
+    args: [...quietFlags, ...rootFlags, '--disable-web-security', '--allow-file-access-from-files', `--app=${pageUrl}`],
+  })
+}
+setInterval(() => undefined, 1 << 30)
