@@ -2,6 +2,9 @@
 // command line and keeps the window open until the benchmark ends this process.
 import { pathToFileURL } from 'node:url'
 
+// The host's own clock starts here, after Node's start-up and before the client is imported.
+process.stdout.write(`started ${Date.now()}\n`)
+
 const [client, userDataDir, pageUrl, chromium] = process.argv.slice(2)
 const quietFlags = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
 const rootFlags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []

@@ -22,6 +22,26 @@ export interface OpenRequest {
   url: string
 }
 
+/** The frame a bridge call came from: the host answers only its own page in the main window. */
+export interface BridgeFrame {
+  id: string
+  url: string
+  /** The top-level frame of the main window; false for any iframe. */
+  isMainFrame: boolean
+}
+
+/**
+ * One call of the page's bridge script (through `shellTransport.invoke(payloadText)`, the one
+ * name the shell gives that script). Answer it once: `resolve` settles the page's promise with
+ * the reply text, `reject` rejects it with an Error of that message; later answers are ignored.
+ */
+export interface BridgeCall {
+  payload: string
+  frame: BridgeFrame
+  resolve(reply: string): void
+  reject(message: string): void
+}
+
 /** The one application window, as the host logic sees it; the shell adapter drives the real browser. */
 export interface AppWindow {
   readonly id: number
@@ -47,6 +67,11 @@ export interface AppWindow {
   onClose(listener: () => void): Disposable
   /** The window is gone. `crashed` tells a browser crash from a normal close. */
   onClosed(listener: (info: { crashed: boolean; reason?: string }) => void): Disposable
+  /** Bridge calls from the page and its frames; the host checks the sender and answers. */
+  onBridgeCall(listener: (call: BridgeCall) => void): Disposable
+  /** Outer top-left corner in screen pixels: the page's own title bar moves the frameless window through these. */
+  getPosition(): Promise<{ x: number; y: number }>
+  setPosition(x: number, y: number): Promise<void>
 }
 
 /** The desktop shell: application lifecycle and folders. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { useCommonStore } from '@/stores/common.js'
 import { useSettingStore } from '@/stores/setting.js'
 import { emptyPercentageAndTime, useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
@@ -25,9 +25,16 @@ function startUp(running: boolean): Record<string, Answer> {
   }
 }
 
+// The real Dashboard opens the telemetry connection; the frame's rules only need a page that
+// shows its name, like the other pages' placeholders.
+const DashboardStub = defineComponent({
+  name: 'Dashboard',
+  setup: () => () => h('section', { class: 'page-placeholder' }, [h('h2', 'Dashboard')]),
+})
+
 async function mountApp(answers: Record<string, Answer> = startUp(false)) {
   const fake = createFakeFetch(answers)
-  const wrapper = mountShell(App, freshPinia(), { fetch: fake.fetch })
+  const wrapper = mountShell(App, freshPinia(), { fetch: fake.fetch }, { global: { stubs: { Dashboard: DashboardStub } } })
   await flushPromises()
   return { wrapper, fake, common: useCommonStore(), setting: useSettingStore(), dashboard: useDashboardStore() }
 }

@@ -33,8 +33,9 @@ export function mountShell<C extends Component>(
     ...options,
     attachTo: document.body,
     global: {
-      plugins: [pinia, ElementPlus],
-      provide: { [fetchKey]: ports.fetch ?? offline, [bridgeKey]: ports.bridge },
+      ...options.global,
+      plugins: [pinia, ElementPlus, ...(options.global?.plugins ?? [])],
+      provide: { [fetchKey]: ports.fetch ?? offline, [bridgeKey]: ports.bridge, ...options.global?.provide },
     },
   } as ComponentMountingOptions<C>)
 }

@@ -1,0 +1,226 @@
+import { test, expect } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../src/host/platform/window.js'
+import { createChromiumShell, requestSingleInstance } from '../src/host/shell/index.js'
+
+const pageUrl = pathToFileURL(fileURLToPath(new URL('./support/shell-page/page.html', import.meta.url))).href
+const quiet = { info: () => undefined, warn: () => undefined }
+
+const windowOptions = (preloadScript: string): WindowOptions => ({
+  width: 1440,
+  height: 800,
+  minWidth: 1440,
+  minHeight: 800,
+  show: false,
+  frameless: true,
+  titleBarOverlay: { color: '#181F31', height: 35, symbolColor: 'white' },
+  iconPath: '',
+  preloadScript,
+})
+
+// The test's stand-in for the host's bridge script: one frozen function over the transport.
+const bridgeScript = `Object.defineProperty(globalThis, 'evtb', { value: Object.freeze({ call: (text) => shellTransport.invoke(text) }), enumerable: true })`
+
+interface PageMessage {
+  kind: 'hello' | 'result'
+  stored?: string | null
+  history?: number
+  result?: string
+}
+
+/** Answers the test page's bridge calls with commands and reads what the page reports back. */
+class PageDriver {
+  readonly foreignFrames: BridgeFrame[] = []
+  private readonly calls: BridgeCall[] = []
+  private waiting: ((call: BridgeCall) => void) | undefined
+  private current: BridgeCall | undefined
+
+  constructor(window: AppWindow) {
+    window.onBridgeCall((call) => {
+      if (!call.frame.isMainFrame) {
+        this.foreignFrames.push(call.frame)
+        call.reject('refused: not the main frame')
+        return
+      }
+      if (this.waiting) this.waiting(call)
+      else this.calls.push(call)
+    })
+  }
+
+  async next(): Promise<PageMessage> {
+    this.current = this.calls.shift() ?? (await new Promise<BridgeCall>((resolve) => (this.waiting = resolve)))
+    this.waiting = undefined
+    return JSON.parse(this.current.payload) as PageMessage
+  }
+
+  /** The page runs the command and reports its result on its next call. */
+  async command(command: Record<string, string>): Promise<PageMessage> {
+    this.current?.resolve(JSON.stringify(command))
+    return this.next()
+  }
+}
+
+function x11(tool: string, args: string[]): string {
+  return execFileSync(tool, args, { encoding: 'utf8' }).trim()
+}
+
+function appWindowId(windowClass: string): string {
+  const ids = x11('xdotool', ['search', '--class', windowClass]).split('\n')
+  const id = ids.find((candidate) => x11('xprop', ['-id', candidate, '_NET_WM_WINDOW_TYPE']).includes('_NET_WM_WINDOW_TYPE_NORMAL'))
+  if (!id) throw new Error(`no window of class ${windowClass}`)
+  return id
+}
+
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = await probe()
+    if (accept(value)) return value
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+async function launchApp(userDataDir: string) {
+  const windowClass = `shell-e2e-${randomBytes(4).toString('hex')}`
+  const shell = createChromiumShell({ userDataDir, appPath: userDataDir, version: '0.0.0', env: process.env, logger: quiet, exit: () => undefined })
+  shell.setAppUserModelId(windowClass)
+  const window = await shell.createWindow(windowOptions(bridgeScript))
+  const driver = new PageDriver(window)
+  const events: string[] = []
+  const requests: OpenRequest[] = []
+  window.onClose(() => events.push('close'))
+  window.onDidFinishLoad(() => events.push('load'))
+  window.onNewWindowRequest((request) => requests.push({ ...request, kind: 'new window' } as OpenRequest))
+  window.onNavigationRefused((request) => requests.push({ ...request, kind: 'navigation' } as OpenRequest))
+  const closed = new Promise<{ crashed: boolean; reason?: string }>((resolve) => window.onClosed(resolve))
+  const shown = new Promise<void>((resolve, reject) => window.onReadyToShow(() => window.show().then(resolve, reject)))
+  await window.loadURL(pageUrl)
+  await shown
+  const hello = await driver.next()
+  return { shell, window, driver, events, requests, closed, windowClass, hello }
+}
+
+test.describe('the Chromium shell', () => {
+  let userDataDir: string
+
+  test.beforeEach(() => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'shell-e2e-'))
+  })
+
+  test.afterEach(() => {
+    // A crashed browser's helper processes may still be writing to the profile for a moment.
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  })
+
+  test('answers the main frame over the bridge and reports a foreign frame as such', async () => {
+    const app = await launchApp(userDataDir)
+    expect(app.hello).toEqual({ kind: 'hello', stored: null, history: 1 })
+    expect(await app.driver.command({ op: 'frame' })).toEqual({ kind: 'result', result: 'rejected refused: not the main frame' })
+    expect(app.driver.foreignFrames).toEqual([expect.objectContaining({ isMainFrame: false, url: expect.stringMatching(/frame\.html$/) })])
+    expect(x11('xprop', ['-id', appWindowId(app.windowClass), '_MOTIF_WM_HINTS'])).toContain('2, 0, 0, 0, 0')
+    app.window.close()
+    expect(await app.closed).toEqual({ crashed: false })
+    expect(app.events).toEqual(['load', 'close'])
+  })
+
+  test('refuses navigation away from the page and new windows, and hands over their addresses', async () => {
+    const app = await launchApp(userDataDir)
+    await app.driver.command({ op: 'navigate', url: 'http://127.0.0.1:9/away' })
+    await app.driver.command({ op: 'open', url: 'https://example.invalid/popup' })
+    await until(() => app.requests.length, (count) => count >= 2, 'both requests')
+    expect(app.requests).toEqual([
+      { kind: 'navigation', url: 'http://127.0.0.1:9/away' },
+      { kind: 'new window', url: 'https://example.invalid/popup' },
+    ])
+    // The page is still the application's: it answers the next command.
+    expect(await app.driver.command({ op: 'store', value: 'still here' })).toEqual({ kind: 'result', result: 'stored' })
+    app.window.close()
+    await app.closed
+  })
+
+  test('minimises, maximises and restores, and sizes a shrunk window back', async () => {
+    const app = await launchApp(userDataDir)
+    const id = appWindowId(app.windowClass)
+    await app.window.maximize()
+    await until(() => app.window.isMaximized(), (maximized) => maximized, 'maximised')
+    await app.window.restore()
+    await until(() => app.window.isMaximized(), (maximized) => !maximized, 'restored')
+    await app.window.minimize()
+    await until(() => x11('xprop', ['-id', id, '_NET_WM_STATE']), (state) => state.includes('_NET_WM_STATE_HIDDEN'), 'minimised')
+    await app.window.restore()
+    await until(() => x11('xprop', ['-id', id, '_NET_WM_STATE']), (state) => !state.includes('_NET_WM_STATE_HIDDEN'), 'shown again')
+
+    x11('xdotool', ['windowsize', id, '1000', '600'])
+    const size = await until(
+      () => x11('xwininfo', ['-id', id]),
+      (info) => /Width: 1440/.test(info) && /Height: 800/.test(info),
+      'the minimum size back',
+    )
+    expect(size).toMatch(/Width: 1440/)
+    const moved = { x: 40, y: 60 }
+    await app.window.setPosition(moved.x, moved.y)
+    expect(await until(() => app.window.getPosition(), (at) => at.x === moved.x, 'the move')).toEqual(moved)
+    app.window.close()
+    await app.closed
+  })
+
+  test('a graceful close keeps the last page-storage write for the next launch', async () => {
+    const first = await launchApp(userDataDir)
+    const stamp = randomBytes(8).toString('hex')
+    await first.driver.command({ op: 'store', value: stamp })
+    first.window.close()
+    expect(await first.closed).toEqual({ crashed: false })
+    const second = await launchApp(userDataDir)
+    expect(second.hello.stored).toBe(stamp)
+    second.window.close()
+    await second.closed
+  })
+
+  test('the window manager\'s close is a close, not a crash', async () => {
+    const app = await launchApp(userDataDir)
+    x11('wmctrl', ['-i', '-c', appWindowId(app.windowClass)])
+    expect(await app.closed).toEqual({ crashed: false })
+    expect(app.events).toContain('close')
+    expect(app.window.isDestroyed()).toBe(true)
+  })
+
+  for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
+    test(`a browser ended by ${signal} is reported as a crash`, async () => {
+      const app = await launchApp(userDataDir)
+      const pid = Number(x11('xdotool', ['getwindowpid', appWindowId(app.windowClass)]))
+      process.kill(pid, signal)
+      const info = await app.closed
+      expect(info.crashed).toBe(true)
+      expect(info.reason).toMatch(/SIG|code/)
+    })
+  }
+
+  test('a second launch on the same profile brings the first window forward and exits', async () => {
+    const app = await launchApp(userDataDir)
+    const focused: string[] = []
+    const first = await requestSingleInstance({
+      userDataDir,
+      onSecondInstance: () => void app.window.focus().then(() => focused.push('focused')),
+      onForwardFailed: () => undefined,
+    })
+    expect(first.kind).toBe('primary')
+    await app.window.minimize()
+    const exits: number[] = []
+    const failures: string[] = []
+    const second = await requestSingleInstance({ userDataDir, onSecondInstance: () => undefined, onForwardFailed: (reason) => failures.push(reason), exit: (code) => exits.push(code) })
+    expect(second).toEqual({ kind: 'forwarded' })
+    expect(exits).toEqual([0])
+    expect(failures).toEqual([])
+    await until(() => focused.length, (count) => count === 1, 'the first window to come forward')
+    const state = x11('xprop', ['-id', appWindowId(app.windowClass), '_NET_WM_STATE'])
+    expect(state).not.toContain('_NET_WM_STATE_HIDDEN')
+    if (first.kind === 'primary') first.lock.dispose()
+    app.window.close()
+    await app.closed
+  })
+})

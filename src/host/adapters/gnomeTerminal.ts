@@ -1,0 +1,25 @@
+import { constants } from 'node:os'
+import type { ProcessRunner } from '../platform/process.js'
+import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
+
+// The shell's own code for a command that could not be run.
+const cannotRun = 127
+
+/** Terminal windows through gnome-terminal: `gnome-terminal -- bash -c SCRIPT bash ARGS...`. */
+export class GnomeTerminal implements Terminal {
+  constructor(private readonly runner: ProcessRunner) {}
+
+  static argumentsFor(command: TerminalCommand, options: TerminalOptions): [string, string[]] {
+    // "bash" after the script becomes $0, so the caller's arguments are $1, $2, ...
+    const terminal = ['gnome-terminal', '--', 'bash', '-c', command.script, 'bash', ...command.args]
+    return options.throughDbusLaunch ? ['dbus-launch', terminal] : [terminal[0] as string, terminal.slice(1)]
+  }
+
+  async open(command: TerminalCommand, options: TerminalOptions): Promise<number> {
+    const [program, args] = GnomeTerminal.argumentsFor(command, options)
+    const result = await this.runner.run(program, args)
+    if (result.error) return cannotRun
+    if (result.signal) return 128 + (constants.signals[result.signal] ?? 0)
+    return result.code ?? 1
+  }
+}

@@ -1,0 +1,23 @@
+import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
+import { describeFailure, type ProcessRunner } from '../platform/process.js'
+
+// pkexec's own exit codes: the user dismissed the password dialog, or was not authorised.
+const dismissed = 126
+const notAuthorised = 127
+
+/**
+ * The privilege prompt through polkit's pkexec. Its password dialog names the program it runs;
+ * naming the application instead needs a polkit action installed with the package.
+ */
+export class PkexecPrompt implements PrivilegePrompt {
+  constructor(private readonly runner: ProcessRunner) {}
+
+  async run(program: string, args: readonly string[]): Promise<PrivilegedOutput> {
+    const result = await this.runner.run('pkexec', [program, ...args])
+    if (!result.error && result.code === 0) return { stdout: result.stdout, stderr: result.stderr }
+    if (!result.error && (result.code === dismissed || result.code === notAuthorised)) {
+      throw new Error('User did not grant permission.')
+    }
+    throw new Error(describeFailure(result))
+  }
+}

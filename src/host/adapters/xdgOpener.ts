@@ -1,0 +1,23 @@
+import type { HostConsole } from '../platform/console.js'
+import type { DefaultHandler } from '../platform/opener.js'
+import type { ProcessRunner } from '../platform/process.js'
+
+/**
+ * The desktop's default handler through xdg-open. It is not waited for: xdg-open may run as long
+ * as the browser it starts.
+ */
+export class XdgOpener implements DefaultHandler {
+  constructor(
+    private readonly runner: ProcessRunner,
+    private readonly console: HostConsole,
+  ) {}
+
+  async open(address: string): Promise<void> {
+    const handle = this.runner.launch('xdg-open', [address], {
+      onExit: ({ error }) => {
+        handle.dispose()
+        if (error) this.console.error(`Cannot open ${address}: ${error.message}`)
+      },
+    })
+  }
+}

@@ -1,0 +1,125 @@
+import { join } from 'node:path'
+import type { Clock } from './platform/clock.js'
+import type { HostConsole } from './platform/console.js'
+import type { Dialogs } from './platform/dialogs.js'
+import { DisposableStore, type Disposable } from './platform/disposable.js'
+import type { FileSystem } from './platform/fileSystem.js'
+import type { ProcessExit, ProcessHandle, ProcessRunner } from './platform/process.js'
+import type { AppWindow } from './platform/window.js'
+
+export const readinessText = 'Uvicorn running on http://'
+const processIdLine = /Started server process \[(\d+)\]/
+export const pageLoadDelayMs = 2000
+
+export interface BackendServerDeps {
+  platform: NodeJS.Platform
+  runner: ProcessRunner
+  fs: FileSystem
+  clock: Clock
+  console: HostConsole
+  dialogs: Dialogs
+  resources: string
+  /** The host's own environment, handed on to the launch script. */
+  env: NodeJS.ProcessEnv
+  /** The address the window loads: the development server or the built index file. */
+  pageAddress: string
+  quit: () => void
+}
+
+/** How `killProcess` ended: nothing to stop, signal sent, or the signal failed. */
+export type StopOutcome = 'no-server' | 'signalled' | 'failed'
+
+/** Starts the back-end server, loads the page once it listens, and stops it by its process id. */
+export class BackendServer implements Disposable {
+  private readonly store = new DisposableStore()
+  private ubuntuProcess: ProcessHandle | undefined
+  private pid: number | undefined
+  private ready = false
+  private stopRequested = false
+
+  constructor(private readonly deps: BackendServerDeps) {}
+
+  get serverPID(): number | undefined {
+    return this.pid
+  }
+
+  get launched(): boolean {
+    return this.ubuntuProcess !== undefined
+  }
+
+  get launchScript(): string {
+    return join(this.deps.resources, 'scripts', 'main')
+  }
+
+  async initBackendMainFile(window: AppWindow): Promise<void> {
+    const { platform, fs, runner, resources } = this.deps
+    // A window closed while the first run was still going has nothing left to show a page in.
+    if (window.isDestroyed()) return
+    if (platform !== 'linux') {
+      this.loadPage(window)
+      return
+    }
+    const script = this.launchScript
+    if (!(await fs.exists(script))) {
+      await this.fail('Script not found: ' + script)
+      return
+    }
+    const install = join(resources, 'Install')
+    this.ubuntuProcess = this.store.add(
+      runner.launch(script, [join(install, 'LLaMA-Factory'), join(install, 'Video-LLaVA'), join(install, 'Megatron-DeepSpeed')], {
+        env: { ...this.deps.env, TORCH_DISABLE_DYNAMO: '1', TRITON_DISABLE_CUDA_KERNELS: '1' },
+        onStderr: (chunk) => this.readStderr(window, chunk),
+        onExit: (exit) => void this.launchEnded(exit),
+      }),
+    )
+  }
+
+  /** Each chunk is read by itself: a line split across chunks is not recognised. */
+  private readStderr(window: AppWindow, chunk: string): void {
+    const idLine = processIdLine.exec(chunk)
+    if (idLine) this.pid = Number(idLine[1])
+    if (chunk.includes(readinessText)) {
+      this.ready = true
+      this.store.add(this.deps.clock.setTimeout(() => this.loadPage(window), pageLoadDelayMs))
+    }
+  }
+
+  private async launchEnded(exit: ProcessExit): Promise<void> {
+    // Once the page is up its own requests report a gone server; before that the window would
+    // stay hidden for ever, so say so and end.
+    if (this.ready || this.stopRequested) return
+    const how = exit.error ? exit.error.message : exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`
+    await this.fail(`The back-end server ended (${how}) before it was ready. Velkaron Orimex Utility will now close.`)
+  }
+
+  private async fail(text: string): Promise<void> {
+    this.deps.console.error(text)
+    await this.deps.dialogs.showError('Error', text)
+    this.deps.quit()
+  }
+
+  loadPage(window: AppWindow): void {
+    if (window.isDestroyed()) return
+    window.loadURL(this.deps.pageAddress).catch((error: unknown) => {
+      this.deps.console.error('Failed to load the page:', error)
+    })
+  }
+
+  killProcess(): StopOutcome {
+    this.stopRequested = true
+    if (this.pid === undefined) return 'no-server'
+    try {
+      this.deps.runner.sendSignal(this.pid, 'SIGTERM')
+      this.pid = undefined
+      return 'signalled'
+    } catch (error) {
+      this.deps.console.error('execution error: ' + String(error))
+      return 'failed'
+    }
+  }
+
+  /** Cancels pending page loads and detaches from the launch process, which keeps running. */
+  dispose(): void {
+    this.store.dispose()
+  }
+}

@@ -1,0 +1,10 @@
+import { stat } from 'node:fs/promises'
+import type { PathKind } from './choosers.js'
+
+export async function nodePathKind(path: string): Promise<PathKind> {
+  try {
+    return (await stat(path)).isDirectory() ? 'folder' : 'file'
+  } catch {
+    return 'missing'
+  }
+}

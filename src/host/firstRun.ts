@@ -1,0 +1,196 @@
+import { join } from 'node:path'
+import type { Clock } from './platform/clock.js'
+import type { HostConsole } from './platform/console.js'
+import type { Dialogs } from './platform/dialogs.js'
+import type { Disposable } from './platform/disposable.js'
+import type { FileSystem } from './platform/fileSystem.js'
+import type { PrivilegePrompt } from './platform/privilege.js'
+import { describeFailure, succeeded, type ProcessRunner } from './platform/process.js'
+import type { Terminal } from './platform/terminal.js'
+import type { AppWindow } from './platform/window.js'
+
+export const firstRunMarkerName = 'first-run.txt'
+export const firstRunMarkerText = 'This is a first run file.'
+export const markerPollMs = 1000
+
+/**
+ * What each terminal runs: the script ($1), then the completion marker ($2) whatever the
+ * script's exit status. The shell's process id goes beside the marker first, so the host can
+ * tell a window the user closed (shell gone, no marker) from a script still running. Paths are
+ * positional parameters, never part of the script text.
+ */
+export const terminalScript = 'echo $$ > "$2.pid"; "$1"; touch "$2"'
+
+export function completionMarker(temp: string, index: number): string {
+  return join(temp, 'script_complete_' + index)
+}
+
+export interface FirstRunDeps {
+  platform: NodeJS.Platform
+  fs: FileSystem
+  runner: ProcessRunner
+  privilege: PrivilegePrompt
+  terminal: Terminal
+  clock: Clock
+  console: HostConsole
+  dialogs: Dialogs
+  isWSL: () => Promise<boolean>
+  resources: string
+  userData: string
+  temp: string
+  /** The back-end launch that follows the gate. */
+  startBackend: (window: AppWindow) => Promise<void>
+  quit: () => void
+}
+
+/** The first-run gate and the install sequence, one terminal at a time. */
+export class FirstRunInstaller implements Disposable {
+  private pollTimer: Disposable | undefined
+  private disposed = false
+
+  constructor(private readonly deps: FirstRunDeps) {}
+
+  get markerPath(): string {
+    return join(this.deps.userData, firstRunMarkerName)
+  }
+
+  /** The files made executable on the first run, in this order. */
+  preparationPaths(scripts: readonly string[]): string[] {
+    const { resources } = this.deps
+    return [
+      ...scripts.map((script) => join(resources, 'Install', script)),
+      join(resources, 'scripts', 'main'),
+      join(resources, 'Install', 'LLaMA-Factory'),
+    ]
+  }
+
+  async runCommand(window: AppWindow, scripts: readonly string[]): Promise<void> {
+    const { platform, fs } = this.deps
+    if (platform !== 'linux' || (await fs.exists(this.markerPath))) {
+      await this.deps.startBackend(window)
+      return
+    }
+    const { console } = this.deps
+    let output: { stdout: string; stderr: string }
+    try {
+      output = await this.prepare(this.preparationPaths(scripts))
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      console.error('Error executing scripts: ' + message)
+      await this.deps.dialogs.showError('Error', 'InitUserFirstOpen : Error executing scripts: ' + message)
+      // The main window is the last one, so closing it ends the application.
+      window.close()
+      return
+    }
+    if (output.stdout) console.log('stdout: ' + output.stdout)
+    if (output.stderr) console.log('stderr: ' + output.stderr)
+    await this.initUserFirstOpen(window, scripts)
+  }
+
+  /** chmod with the paths as separate arguments; under WSL through sudo without a prompt. */
+  private async prepare(paths: string[]): Promise<{ stdout: string; stderr: string }> {
+    const chmodArgs = ['+x', '--', ...paths]
+    if (!(await this.deps.isWSL())) return this.deps.privilege.run('chmod', chmodArgs)
+    const result = await this.deps.runner.run('sudo', ['chmod', ...chmodArgs])
+    if (!succeeded(result)) throw new Error(describeFailure(result))
+    return { stdout: result.stdout, stderr: result.stderr }
+  }
+
+  initUserFirstOpen(window: AppWindow, scripts: readonly string[]): Promise<void> {
+    return this.executeScriptsSequentially(window, scripts, 0)
+  }
+
+  async executeScriptsSequentially(window: AppWindow, scripts: readonly string[], index: number): Promise<void> {
+    const { fs, resources, temp } = this.deps
+    const name = scripts[index]
+    if (name === undefined) {
+      await this.writeMarker()
+      await this.deps.startBackend(window)
+      return
+    }
+    const marker = completionMarker(temp, index)
+    // A process-id file left by an interrupted run would name a long-gone shell.
+    await fs.remove(marker + '.pid')
+    const code = await this.deps.terminal.open(
+      { script: terminalScript, args: [join(resources, 'Install', name), marker] },
+      { throughDbusLaunch: await this.deps.isWSL() },
+    )
+    if (code !== 0) {
+      await this.stop(name, code)
+      return
+    }
+    if ((await this.waitForScript(marker)) === 'closed') {
+      await this.stop(name, 1)
+      return
+    }
+    await this.executeScriptsSequentially(window, scripts, index + 1)
+  }
+
+  private async writeMarker(): Promise<void> {
+    const { fs } = this.deps
+    try {
+      if (!(await fs.exists(this.markerPath))) await fs.writeText(this.markerPath, firstRunMarkerText)
+    } catch (error) {
+      this.deps.console.error('Error creating or writing to the first run file:', error)
+    }
+  }
+
+  /** Polls each second, without a time-out, until the marker appears or the shell is gone. */
+  private waitForScript(marker: string): Promise<'done' | 'closed'> {
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        if (this.disposed) return
+        this.pollTimer = this.deps.clock.setTimeout(() => {
+          void this.checkScript(marker)
+            // A file error is taken as "not yet": the next test looks again.
+            .catch(() => 'running' as const)
+            .then((state) => (state === 'running' ? poll() : resolve(state)))
+        }, markerPollMs)
+      }
+      poll()
+    })
+  }
+
+  private async checkScript(marker: string): Promise<'running' | 'done' | 'closed'> {
+    const { fs, runner } = this.deps
+    if (await fs.exists(marker)) {
+      await fs.remove(marker)
+      await fs.remove(marker + '.pid')
+      return 'done'
+    }
+    const shellPid = await this.readShellPid(marker + '.pid')
+    if (shellPid === undefined || runner.isRunning(shellPid)) return 'running'
+    // The shell may have ended between the two tests, right after touching the marker.
+    if (await fs.exists(marker)) return this.checkScript(marker)
+    await fs.remove(marker + '.pid')
+    return 'closed'
+  }
+
+  private async readShellPid(path: string): Promise<number | undefined> {
+    try {
+      const text = (await this.deps.fs.readText(path)).trim()
+      // The shell may not have finished writing it yet.
+      return /^\d+$/.test(text) ? Number(text) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  /** A stopped sequence writes no marker, so the next start prepares and installs again. */
+  private async stop(name: string, code: number): Promise<void> {
+    this.deps.console.log('Script ' + name + ' exited with code ' + code + ' or was manually closed. Execution stopped.')
+    await this.deps.dialogs.showError(
+      'Error',
+      'The installation stopped because the script ' +
+        name +
+        ' did not finish. It will start again the next time Velkaron Orimex Utility is launched.',
+    )
+    this.deps.quit()
+  }
+
+  /** Stops polling; a sequence cut short here is simply not continued. */
+  dispose(): void {
+    this.disposed = true
+    this.pollTimer?.dispose()
+  }
+}

@@ -1,0 +1,159 @@
+import type { GpuVendor } from './gpu.js'
+import { scriptListOf } from './installScripts.js'
+import type { HostConsole } from './platform/console.js'
+import type { Dialogs } from './platform/dialogs.js'
+import { DisposableStore, type Disposable } from './platform/disposable.js'
+import type { DefaultHandler } from './platform/opener.js'
+import type { AppWindow, Shell, WindowOptions } from './platform/window.js'
+import { runReleaseGate } from './releaseGate.js'
+
+export const appUserModelId = 'com.velkaron'
+
+export function mainWindowOptions(iconPath: string, preloadScript?: string): WindowOptions {
+  return {
+    width: 1440,
+    height: 800,
+    minWidth: 1440,
+    minHeight: 800,
+    show: false,
+    frameless: true,
+    titleBarOverlay: { color: '#181F31', height: 35, symbolColor: 'white' },
+    iconPath,
+    ...(preloadScript === undefined ? {} : { preloadScript }),
+  }
+}
+
+/** Addresses a page may hand to the system: web pages and mail, never local files or programs. */
+export function isExternalAddress(address: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(address).protocol)
+  } catch {
+    return false
+  }
+}
+
+export interface HostAppDeps {
+  shell: Shell
+  console: HostConsole
+  dialogs: Dialogs
+  opener: DefaultHandler
+  /** The "lsb_release -a" text read once before the shell started. */
+  versionInfo: string
+  iconPath: string
+  preloadScript?: string
+  detectGpu: () => Promise<GpuVendor>
+  channels: { initialize(window: AppWindow): void }
+  firstRun: { runCommand(window: AppWindow, scripts: readonly string[]): Promise<void> } & Disposable
+  backend: { killProcess(): unknown } & Disposable
+}
+
+/** The host's start-up and window lifecycle. */
+export class HostApp implements Disposable {
+  private readonly store = new DisposableStore()
+  private quitting = false
+  /** Detection and the first-run gate of the window made last; settles when they are done. */
+  preparation: Promise<void> = Promise.resolve()
+
+  constructor(private readonly deps: HostAppDeps) {}
+
+  /** Runs once the shell is ready; the release text was read before it. */
+  async start(): Promise<void> {
+    const { shell, console, backend } = this.deps
+    this.store.add(
+      shell.onAllWindowsClosed(() => {
+        console.log('All windows closed')
+        backend.killProcess()
+        if (shell.platform !== 'darwin') this.quit()
+      }),
+    )
+    shell.setAppUserModelId(appUserModelId)
+    await this.createWindow()
+    this.store.add(
+      shell.onActivate(() => {
+        if (this.quitting || shell.getAllWindows().length > 0) return
+        this.createWindow().catch((error: unknown) => console.error('Cannot create the window:', error))
+      }),
+    )
+  }
+
+  /**
+   * Creates the hidden main window with its bridge, then goes on with detection and the
+   * first-run gate in the background: both can take long (the first run takes hours), and the
+   * application's events must be served meanwhile.
+   */
+  async createWindow(): Promise<AppWindow> {
+    const { shell, channels, console } = this.deps
+    const window = await shell.createWindow(mainWindowOptions(this.deps.iconPath, this.deps.preloadScript))
+    channels.initialize(window)
+    this.preparation = this.prepare(window).catch((error: unknown) => console.error('Start-up failed:', error))
+    return window
+  }
+
+  private async prepare(window: AppWindow): Promise<void> {
+    let vendor: GpuVendor = 'Unknown'
+    try {
+      vendor = await this.deps.detectGpu()
+    } catch {
+      // Already reported as "VGA Info: Unknown"; an unknown vendor ends the application below.
+    }
+    const scripts = scriptListOf(vendor)
+    if (!scripts) {
+      await this.deps.dialogs.showError(
+        'Error',
+        'Unable to detect known graphics card brand. Velkaron Orimex Utility will now close.',
+      )
+      this.quit()
+      return
+    }
+    if (this.quitting || window.isDestroyed()) return
+    // In place before the first run or the back-end launch can load the page.
+    this.watchWindow(window)
+    await this.deps.firstRun.runCommand(window, scripts)
+  }
+
+  private watchWindow(window: AppWindow): void {
+    const { console, dialogs, opener, backend, versionInfo } = this.deps
+    const report = (what: string) => (error: unknown) => console.error(what, error)
+    this.store.add(window.onReadyToShow(() => void window.show().catch(report('Cannot show the window:'))))
+    this.store.add(
+      window.onDidFinishLoad(() => void runReleaseGate({ versionInfo, console, dialogs, quit: () => this.quit() })),
+    )
+    this.store.add(
+      window.onNewWindowRequest(({ url }) => {
+        if (isExternalAddress(url)) void opener.open(url).catch(report('Cannot open ' + url + ':'))
+      }),
+    )
+    this.store.add(
+      window.onClose(() => {
+        console.log('Main window is closing...')
+        backend.killProcess()
+      }),
+    )
+    this.store.add(
+      window.onClosed(({ crashed, reason }) => {
+        if (crashed) console.error('The window ended unexpectedly' + (reason ? ': ' + reason : ''))
+      }),
+    )
+  }
+
+  /** A second launch of the application brings the running one's window forward. */
+  async focusMainWindow(): Promise<void> {
+    await this.deps.shell.getAllWindows()[0]?.focus()
+  }
+
+  /**
+   * Ends the application. Pending polls and page loads are cancelled first; the window's close
+   * event still runs while the shell closes it, so the back-end server is stopped on every way out.
+   */
+  quit(): void {
+    if (this.quitting) return
+    this.quitting = true
+    this.deps.firstRun.dispose()
+    this.deps.backend.dispose()
+    this.deps.shell.quit()
+  }
+
+  dispose(): void {
+    this.store.dispose()
+  }
+}

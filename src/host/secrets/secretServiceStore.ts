@@ -1,0 +1,65 @@
+import type { InputProcessRunner, InputRunResult } from './inputRunner.js'
+import { assertSecretKey, type SecretStore } from './secretStore.js'
+
+/** The attributes our items carry in the user's keyring. */
+export const secretServiceName = 'Velkaron Orimex Utility'
+const probeAccount = 'storage-check'
+
+/** Unlocking a keyring may put up the desktop's password prompt, which the user needs time for. */
+const timeLimitMs = 60_000
+/**
+ * Without a session bus but with a display, secret-tool starts a bus and a keyring daemon of
+ * its own, whose first-use prompt may wait for ever; the page must not wait that long.
+ */
+const probeTimeLimitMs = 10_000
+
+function failure(what: string, result: InputRunResult): Error {
+  // The value is only ever on standard input, so neither message below can hold it.
+  const why = result.error?.message ?? (result.stderr.trim() || `exit code ${result.code ?? 'unknown'}`)
+  return new Error(`Secret Service ${what} failed: ${why}`)
+}
+
+/** The desktop's Secret Service (gnome-keyring, KWallet) through libsecret's secret-tool. */
+export class SecretServiceStore implements SecretStore {
+  readonly kind = 'Secret Service'
+
+  constructor(private readonly runner: InputProcessRunner) {}
+
+  /**
+   * A lookup alone proves little: without an unlocked collection it still answers "not found".
+   * Only writing an item and reading it back shows that secrets can be kept.
+   */
+  async answers(): Promise<boolean> {
+    try {
+      await this.store(probeAccount, 'ok', probeTimeLimitMs)
+      return (await this.lookup(probeAccount, probeTimeLimitMs)) === 'ok'
+    } catch {
+      return false
+    }
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    assertSecretKey(key)
+    return this.lookup(key)
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    assertSecretKey(key)
+    await this.store(key, value)
+  }
+
+  private async lookup(account: string, limitMs = timeLimitMs): Promise<string | undefined> {
+    const result = await this.runner.run('secret-tool', ['lookup', 'service', secretServiceName, 'account', account], '', limitMs)
+    if (!result.error && result.code === 0) return result.stdout
+    // Exit 1 without a word is secret-tool's "no such item".
+    if (!result.error && result.code === 1 && result.stderr.trim() === '') return undefined
+    throw failure('lookup', result)
+  }
+
+  private async store(account: string, value: string, limitMs = timeLimitMs): Promise<void> {
+    const label = `${secretServiceName} ${account}`
+    const args = ['store', `--label=${label}`, 'service', secretServiceName, 'account', account]
+    const result = await this.runner.run('secret-tool', args, value, limitMs)
+    if (result.error || result.code !== 0) throw failure('store', result)
+  }
+}

@@ -1,0 +1,397 @@
+// Hand-written fakes of the host's ports for unit tests. Each records what the code under test
+// asked of it in a shared journal, so tests can assert the order of effects across ports.
+import { format } from 'node:util'
+import type { BridgeRequest, BridgeSender, BridgeTransport } from '../platform/bridgeTransport.js'
+import type { Clock } from '../platform/clock.js'
+import type { HostConsole } from '../platform/console.js'
+import type { Dialogs } from '../platform/dialogs.js'
+import { toDisposable, type Disposable } from '../platform/disposable.js'
+import type { FileSystem } from '../platform/fileSystem.js'
+import type { DefaultHandler } from '../platform/opener.js'
+import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
+import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunResult } from '../platform/process.js'
+import type { SystemInfo } from '../platform/systemInfo.js'
+import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
+import type { AppWindow, BridgeCall, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
+
+export type Journal = string[]
+
+/** Lets every pending promise chain of the fakes run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+}
+
+export class RecordingConsole implements HostConsole {
+  readonly lines: string[] = []
+  constructor(private readonly journal: Journal = []) {}
+  log = (...parts: unknown[]): void => this.record(parts)
+  error = (...parts: unknown[]): void => this.record(parts)
+  private record(parts: unknown[]): void {
+    const line = format(...parts)
+    this.lines.push(line)
+    this.journal.push('console ' + line)
+  }
+}
+
+export class FakeClock implements Clock {
+  private now = 0
+  private timers: { at: number; callback: () => void; cancelled: boolean }[] = []
+
+  setTimeout(callback: () => void, ms: number): Disposable {
+    const timer = { at: this.now + ms, callback, cancelled: false }
+    this.timers.push(timer)
+    return toDisposable(() => (timer.cancelled = true))
+  }
+
+  get pending(): number {
+    return this.timers.filter((timer) => !timer.cancelled).length
+  }
+
+  /** Moves time on, running each due timer and what it set off before the next one. */
+  async advance(ms: number): Promise<void> {
+    const until = this.now + ms
+    await settle()
+    for (;;) {
+      const due = this.timers.filter((timer) => !timer.cancelled && timer.at <= until).sort((a, b) => a.at - b.at)[0]
+      if (!due) break
+      this.now = due.at
+      due.cancelled = true
+      due.callback()
+      await settle()
+    }
+    this.now = until
+    this.timers = this.timers.filter((timer) => !timer.cancelled)
+  }
+}
+
+export class FakeFileSystem implements FileSystem {
+  readonly files = new Map<string, string>()
+  /** Paths whose writes fail. */
+  readonly unwritable = new Set<string>()
+  constructor(private readonly journal: Journal = []) {}
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path)
+  }
+  async readText(path: string): Promise<string> {
+    const text = this.files.get(path)
+    if (text === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' })
+    return text
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    if (this.unwritable.has(path)) throw new Error(`EACCES: ${path}`)
+    this.journal.push('write ' + path)
+    this.files.set(path, text)
+  }
+  async remove(path: string): Promise<void> {
+    if (this.files.delete(path)) this.journal.push('remove ' + path)
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly boxes: { title: string; text: string }[] = []
+  constructor(private readonly journal: Journal = []) {}
+  async showError(title: string, text: string): Promise<void> {
+    this.boxes.push({ title, text })
+    this.journal.push(`box ${title}: ${text}`)
+  }
+}
+
+export class FakeOpener implements DefaultHandler {
+  readonly opened: string[] = []
+  async open(address: string): Promise<void> {
+    this.opened.push(address)
+  }
+}
+
+export interface FakeLaunch {
+  command: string
+  args: readonly string[]
+  options: LaunchOptions
+  disposed: boolean
+  emitStderr(chunk: string): void
+  emitStdout(chunk: string): void
+  exit(exit: ProcessExit): void
+}
+
+export class FakeProcessRunner implements ProcessRunner {
+  readonly launches: FakeLaunch[] = []
+  readonly runs: { command: string; args: readonly string[] }[] = []
+  readonly signals: { pid: number; signal: NodeJS.Signals }[] = []
+  /** Answers of `run` by program name; a missing one is a program that cannot be started. */
+  readonly answers = new Map<string, Partial<RunResult>>()
+  readonly alive = new Set<number>()
+  signalError: Error | undefined
+
+  constructor(private readonly journal: Journal = []) {}
+
+  launch(command: string, args: readonly string[], options: LaunchOptions = {}): ProcessHandle {
+    this.journal.push(`launch ${command} ${args.join(' ')}`)
+    const launch: FakeLaunch = {
+      command,
+      args,
+      options,
+      disposed: false,
+      emitStderr: (chunk) => void (!launch.disposed && options.onStderr?.(chunk)),
+      emitStdout: (chunk) => void (!launch.disposed && options.onStdout?.(chunk)),
+      exit: (exit) => void (!launch.disposed && options.onExit?.(exit)),
+    }
+    this.launches.push(launch)
+    return { pid: 1000 + this.launches.length, stop() {}, kill() {}, dispose: () => (launch.disposed = true) }
+  }
+
+  async run(command: string, args: readonly string[]): Promise<RunResult> {
+    this.runs.push({ command, args })
+    this.journal.push(`run ${command} ${args.join(' ')}`)
+    const answer = this.answers.get(command)
+    if (!answer) return { code: null, signal: null, stdout: '', stderr: '', error: new Error(`spawn ${command} ENOENT`) }
+    return { code: 0, signal: null, stdout: '', stderr: '', ...answer }
+  }
+
+  sendSignal(pid: number, signal: NodeJS.Signals): void {
+    this.journal.push(`signal ${signal} ${pid}`)
+    if (this.signalError) throw this.signalError
+    this.signals.push({ pid, signal })
+  }
+
+  isRunning(pid: number): boolean {
+    return this.alive.has(pid)
+  }
+}
+
+export class FakeSystemInfo implements SystemInfo {
+  constructor(
+    readonly platform: NodeJS.Platform = 'linux',
+    public release = '6.8.0-49-generic',
+    public procVersionText: string | undefined = 'Linux version 6.8.0-49-generic (buildd@lcy02-amd64-028)',
+    public lsbText: string | Error = 'Description:\tUbuntu 22.04.5 LTS\n',
+  ) {}
+  osRelease(): string {
+    return this.release
+  }
+  lsbRelease(): string {
+    if (this.lsbText instanceof Error) throw this.lsbText
+    return this.lsbText
+  }
+  async procVersion(): Promise<string | undefined> {
+    return this.procVersionText
+  }
+}
+
+export class FakePrivilegePrompt implements PrivilegePrompt {
+  readonly requests: { program: string; args: readonly string[] }[] = []
+  answer: PrivilegedOutput | Error = { stdout: '', stderr: '' }
+  constructor(private readonly journal: Journal = []) {}
+  async run(program: string, args: readonly string[]): Promise<PrivilegedOutput> {
+    this.requests.push({ program, args })
+    this.journal.push(`elevate ${program} ${args.join(' ')}`)
+    if (this.answer instanceof Error) throw this.answer
+    return this.answer
+  }
+}
+
+export class FakeTerminal implements Terminal {
+  readonly opened: { command: TerminalCommand; options: TerminalOptions }[] = []
+  /** Launcher exit codes by opening, 0 when missing. */
+  readonly exitCodes: number[] = []
+  /** Runs when a window opens, to play the script's part (write its pid and marker files). */
+  onOpen: (command: TerminalCommand, index: number) => void = () => {}
+  constructor(private readonly journal: Journal = []) {}
+  async open(command: TerminalCommand, options: TerminalOptions): Promise<number> {
+    const index = this.opened.length
+    this.opened.push({ command, options })
+    this.journal.push(`terminal ${command.args.join(' ')}`)
+    this.onOpen(command, index)
+    return this.exitCodes[index] ?? 0
+  }
+}
+
+type Listeners<T> = Set<(value: T) => void>
+
+function listen<T>(listeners: Listeners<T>, listener: (value: T) => void): Disposable {
+  listeners.add(listener)
+  return toDisposable(() => listeners.delete(listener))
+}
+
+export class FakeWindow implements AppWindow {
+  readonly loaded: string[] = []
+  shown = false
+  private destroyed = false
+  private readonly readyToShow: Listeners<void> = new Set()
+  private readonly finishLoad: Listeners<void> = new Set()
+  private readonly newWindow: Listeners<OpenRequest> = new Set()
+  private readonly navigationRefused: Listeners<OpenRequest> = new Set()
+  private readonly closing: Listeners<void> = new Set()
+  private readonly closed: Listeners<{ crashed: boolean; reason?: string }> = new Set()
+  private readonly bridgeCalls: Listeners<BridgeCall> = new Set()
+  position = { x: 0, y: 0 }
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly journal: Journal,
+    private readonly whenClosed: (window: FakeWindow) => void,
+  ) {}
+
+  async loadURL(url: string): Promise<void> {
+    this.journal.push('load ' + url)
+    this.loaded.push(url)
+  }
+  async show(): Promise<void> {
+    this.journal.push('show')
+    this.shown = true
+  }
+  async focus(): Promise<void> {}
+  async minimize(): Promise<void> {}
+  async maximize(): Promise<void> {}
+  async restore(): Promise<void> {}
+  async isMaximized(): Promise<boolean> {
+    return false
+  }
+  close(): void {
+    if (this.destroyed) return
+    for (const listener of [...this.closing]) listener()
+    this.destroyed = true
+    for (const listener of [...this.closed]) listener({ crashed: false })
+    this.whenClosed(this)
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  onReadyToShow(listener: () => void): Disposable {
+    this.journal.push('listen ready-to-show')
+    return listen(this.readyToShow, listener)
+  }
+  onDidFinishLoad(listener: () => void): Disposable {
+    this.journal.push('listen finish-load')
+    return listen(this.finishLoad, listener)
+  }
+  onNewWindowRequest(listener: (request: OpenRequest) => void): Disposable {
+    this.journal.push('listen new-window')
+    return listen(this.newWindow, listener)
+  }
+  onNavigationRefused(listener: (request: OpenRequest) => void): Disposable {
+    return listen(this.navigationRefused, listener)
+  }
+  onClose(listener: () => void): Disposable {
+    this.journal.push('listen close')
+    return listen(this.closing, listener)
+  }
+  onClosed(listener: (info: { crashed: boolean; reason?: string }) => void): Disposable {
+    return listen(this.closed, listener)
+  }
+  onBridgeCall(listener: (call: BridgeCall) => void): Disposable {
+    return listen(this.bridgeCalls, listener)
+  }
+  async getPosition(): Promise<{ x: number; y: number }> {
+    return this.position
+  }
+  async setPosition(x: number, y: number): Promise<void> {
+    this.position = { x, y }
+  }
+
+  /** A call from the page's bridge script; settles with the reply or the rejection's message. */
+  callBridge(payload: string, frame = { id: 'main', url: 'file:///app/index.html', isMainFrame: true }) {
+    return new Promise<{ ok: boolean; text: string }>((resolve) => {
+      const call: BridgeCall = {
+        payload,
+        frame,
+        resolve: (text) => resolve({ ok: true, text }),
+        reject: (text) => resolve({ ok: false, text }),
+      }
+      for (const listener of [...this.bridgeCalls]) listener(call)
+    })
+  }
+
+  /** What the browser would report. */
+  emitReadyToShow(): void {
+    for (const listener of [...this.readyToShow]) listener()
+  }
+  emitFinishLoad(): void {
+    for (const listener of [...this.finishLoad]) listener()
+  }
+  emitNewWindow(url: string): void {
+    for (const listener of [...this.newWindow]) listener({ url })
+  }
+  get listenerCount(): number {
+    return [this.readyToShow, this.finishLoad, this.newWindow, this.navigationRefused, this.closing, this.closed, this.bridgeCalls].reduce(
+      (sum, set) => sum + set.size,
+      0,
+    )
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly windows: FakeWindow[] = []
+  quitCalls = 0
+  appUserModelId: string | undefined
+  private readonly allClosed: Listeners<void> = new Set()
+  private readonly activate: Listeners<void> = new Set()
+
+  constructor(
+    readonly platform: NodeJS.Platform = 'linux',
+    private readonly journal: Journal = [],
+  ) {}
+
+  getAppPath(): string {
+    return '/opt/velkaron'
+  }
+  getPath(name: 'userData' | 'temp' | 'home'): string {
+    return { userData: '/home/ada/.config/Velkaron Orimex Utility', temp: '/tmp', home: '/home/ada' }[name]
+  }
+  getVersion(): string {
+    return '4.0.0'
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id
+  }
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    this.journal.push('create window')
+    const window = new FakeWindow(this.windows.length + 1, options, this.journal, () => {
+      if (this.getAllWindows().length === 0) for (const listener of [...this.allClosed]) listener()
+    })
+    this.windows.push(window)
+    return window
+  }
+  getAllWindows(): AppWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed())
+  }
+  onAllWindowsClosed(listener: () => void): Disposable {
+    return listen(this.allClosed, listener)
+  }
+  onActivate(listener: () => void): Disposable {
+    return listen(this.activate, listener)
+  }
+  emitActivate(): void {
+    for (const listener of [...this.activate]) listener()
+  }
+  quit(): void {
+    this.journal.push('quit')
+    this.quitCalls++
+    for (const window of this.getAllWindows()) window.close()
+  }
+}
+
+export const mainFrame: BridgeSender = { frameId: 'main', url: 'file:///opt/velkaron/out/renderer/index.html', isMainFrame: true }
+
+export class FakeTransport implements BridgeTransport {
+  private readonly served = new Map<AppWindow, (request: BridgeRequest) => Promise<unknown>>()
+  constructor(private readonly journal: Journal = []) {}
+
+  serve(window: AppWindow, listener: (request: BridgeRequest) => Promise<unknown>): Disposable {
+    this.journal.push('serve bridge')
+    this.served.set(window, listener)
+    return toDisposable(() => this.served.delete(window))
+  }
+
+  /** A request from the page of `window`. */
+  request(window: AppWindow, channel: string, argument?: unknown, sender: BridgeSender = mainFrame): Promise<unknown> {
+    const listener = this.served.get(window)
+    if (!listener) return Promise.reject(new Error('no bridge for this window'))
+    return listener({ channel, argument, sender })
+  }
+
+  isServing(window: AppWindow): boolean {
+    return this.served.has(window)
+  }
+}

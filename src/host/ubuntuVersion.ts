@@ -1,0 +1,10 @@
+import type { SystemInfo } from './platform/systemInfo.js'
+
+/** The whole "lsb_release -a" text, read once at start; empty when the command cannot run. */
+export function getUbuntuVersion(system: SystemInfo): string {
+  try {
+    return system.lsbRelease()
+  } catch {
+    return ''
+  }
+}
