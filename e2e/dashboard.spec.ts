@@ -90,7 +90,8 @@ test.describe('Dashboard against the stand-in back-end', () => {
     const countdown = card('Current GPU / CPU load').locator('.reconnect-countdown')
     const until = Date.now() + 9000
     while (Date.now() < until) {
-      const shown = (await countdown.count()) > 0 ? await countdown.innerText() : ''
+      // Read without waiting: the countdown leaves the page between two polls.
+      const shown = (await countdown.allInnerTexts())[0] ?? ''
       if (shown && seen.at(-1) !== shown) seen.push(shown)
       if ((await dot().getAttribute('data-connected')) === 'true') break
       await page.waitForTimeout(100)
