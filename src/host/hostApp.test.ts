@@ -58,14 +58,14 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
 }
 
 describe('start-up', () => {
-  it('creates the hidden window, registers the bridge, detects the vendor, watches the window, then loads the page', async () => {
+  it('creates the hidden window and detects the vendor alongside its start, registers the bridge, watches the window, then loads the page', async () => {
     const { host, journal, transport, window, shell } = setup()
     await host.start()
     await host.preparation
     expect(journal).toEqual([
       'create window',
-      'serve bridge',
       'detect vendor',
+      'serve bridge',
       'listen ready-to-show',
       'listen finish-load',
       'listen new-window',

@@ -83,16 +83,21 @@ export class HostApp implements Disposable {
    */
   async createWindow(): Promise<AppWindow> {
     const { shell, channels, console } = this.deps
-    const window = await shell.createWindow(mainWindowOptions(this.deps.iconPath, this.deps.preloadScript))
+    const opening = shell.createWindow(mainWindowOptions(this.deps.iconPath, this.deps.preloadScript))
+    // The window exists as soon as its browser is launched; the browser's own start-up takes a
+    // few hundred milliseconds, so the vendor detection runs alongside it instead of after it.
+    const detection = this.deps.detectGpu()
+    detection.catch(() => undefined)
+    const window = await opening
     channels.initialize(window)
-    this.preparation = this.prepare(window).catch((error: unknown) => console.error('Start-up failed:', error))
+    this.preparation = this.prepare(window, detection).catch((error: unknown) => console.error('Start-up failed:', error))
     return window
   }
 
-  private async prepare(window: AppWindow): Promise<void> {
+  private async prepare(window: AppWindow, detection: Promise<GpuVendor>): Promise<void> {
     let vendor: GpuVendor = 'Unknown'
     try {
-      vendor = await this.deps.detectGpu()
+      vendor = await detection
     } catch {
       // Already reported as "VGA Info: Unknown"; an unknown vendor ends the application below.
     }
