@@ -1,18 +1,8 @@
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
+import type { PercentageAndTime } from './telemetry/types.js'
 
-/** Progress of the running training job, replaced whole by each telemetry frame that has one. */
-export interface PercentageAndTime {
-  experiment_name: string
-  dataset: string
-  percentage: number
-  /** As the back-end server sends it (a text such as "01:02:03"). */
-  remaining_time: string | number
-  tokens: number
-  is_training_running: boolean
-  accumulated_power_consumption: number
-  power_consumption: number
-}
+export type { PercentageAndTime }
 
 export function emptyPercentageAndTime(): PercentageAndTime {
   return {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket } from '../testing/fakeSocket.js'
 import { systemClock } from './clock.js'
 import { DashboardWebSocket, type ConsoleLike, type TelemetryField } from './DashboardWebSocket.js'
-import type { DashboardFrame, ProgressUpdate } from './types.js'
+import type { DashboardFrame, PercentageAndTime } from './types.js'
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -12,7 +12,7 @@ function setup(options: { address?: () => string; fetch?: () => Promise<unknown>
     log: (...values) => lines.push(values),
     error: (...values) => lines.push(['error', ...values]),
   }
-  const runCalls: Array<['setRunningStatus', boolean] | ['setPercentageAndTime', ProgressUpdate]> = []
+  const runCalls: Array<['setRunningStatus', boolean] | ['setPercentageAndTime', PercentageAndTime]> = []
   const changes: TelemetryField[] = []
   const fetchTrainingParameters = vi.fn(options.fetch ?? (() => Promise.resolve({ learning_rate: 0.001 })))
   const client = new DashboardWebSocket({

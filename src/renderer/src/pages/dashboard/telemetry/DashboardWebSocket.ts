@@ -5,7 +5,7 @@ import { cpuSamples, dramSamples, gpuSamples, lossSample, ssdSamples, zeroedSamp
 import type {
   DashboardFrame,
   DeviceLoad,
-  ProgressUpdate,
+  PercentageAndTime,
   SeriesSample,
   TrainingLogFrame,
   TrainingLossFrame,
@@ -28,7 +28,7 @@ export type WebSocketConstructorLike = new (address: string) => WebSocketLike
 /** The writers of the page-wide run flag and progress record (the `dashboard` store). */
 export interface RunFlagPort {
   setRunningStatus(running: boolean): void
-  setPercentageAndTime(progress: ProgressUpdate): void
+  setPercentageAndTime(progress: PercentageAndTime): void
 }
 
 export interface ConsoleLike {

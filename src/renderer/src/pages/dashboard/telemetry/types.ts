@@ -99,11 +99,12 @@ export interface SeriesSample {
 /** The running job's settings as `/training_parameters` returns them, in the reply's order. */
 export type TrainingParameters = Record<string, unknown>
 
-/** Progress record handed to the `dashboard` store, members in the store's order. */
-export interface ProgressUpdate {
+/** Progress of the running training job, replaced whole by each telemetry frame that has one. */
+export interface PercentageAndTime {
   experiment_name: string
   dataset: string
   percentage: number
+  /** As the back-end server sends it (a text such as "01:02:03"). */
   remaining_time: string | number
   tokens: number
   is_training_running: boolean
