@@ -106,7 +106,7 @@ describe('back-end launch', () => {
   it('reports a missing launch script, loads nothing and ends', async () => {
     const { runner, journal, window } = await setup({ scriptPresent: false })
     expect(runner.launches).toEqual([])
-    expect(journal).toEqual([`console Script not found: ${script}`, `box Error: Script not found: ${script}`, 'quit'])
+    expect(journal).toEqual([`box Error: Script not found: ${script}`, `console Script not found: ${script}`, 'quit'])
     expect(window.loaded).toEqual([])
   })
 
@@ -118,7 +118,7 @@ describe('back-end launch', () => {
     launch?.exit(exit)
     await settle()
     const text = `The back-end server ended (${how}) before it was ready. Velkaron Orimex Utility will now close.`
-    expect(journal.slice(1)).toEqual([`console ${text}`, `box Error: ${text}`, 'quit'])
+    expect(journal.slice(1)).toEqual([`box Error: ${text}`, `console ${text}`, 'quit'])
   })
 
   it.each([

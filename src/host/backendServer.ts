@@ -93,8 +93,8 @@ export class BackendServer implements Disposable {
   }
 
   private async fail(text: string): Promise<void> {
-    this.deps.console.error(text)
     await this.deps.dialogs.showError('Error', text)
+    this.deps.console.error(text)
     this.deps.quit()
   }
 

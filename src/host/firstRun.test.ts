@@ -112,8 +112,8 @@ describe('first-run gate', () => {
     else runner.answers.set('sudo', failure as { code: number; stderr: string })
     await installer.runCommand(window, NVshList)
     expect(journal.slice(1)).toEqual([
-      'console Error executing scripts: ' + message,
       'box Error: InitUserFirstOpen : Error executing scripts: ' + message,
+      'console Error executing scripts: ' + message,
     ])
     expect(window.isDestroyed()).toBe(true)
     expect(fs.files.has(marker)).toBe(false)

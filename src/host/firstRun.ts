@@ -76,8 +76,8 @@ export class FirstRunInstaller implements Disposable {
       output = await this.prepare(this.preparationPaths(scripts))
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error)
-      console.error('Error executing scripts: ' + message)
       await this.deps.dialogs.showError('Error', 'InitUserFirstOpen : Error executing scripts: ' + message)
+      console.error('Error executing scripts: ' + message)
       // The main window is the last one, so closing it ends the application.
       window.close()
       return

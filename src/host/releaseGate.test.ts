@@ -13,6 +13,8 @@ describe('release gate', () => {
     ['an older point release', lsbBlock('\tUbuntu 22.04.4 LTS'), { kind: 'unsupported', description: 'Ubuntu 22.04.4 LTS' }],
     ['another case', lsbBlock('\tubuntu 22.04.5 lts'), { kind: 'unsupported', description: 'ubuntu 22.04.5 lts' }],
     ['no blank after the colon', lsbBlock('Ubuntu 22.04.5 LTS'), { kind: 'unreadable' }],
+    ['an empty Description line, not the next one', lsbBlock(' '), { kind: 'unsupported', description: '' }],
+    ['a line break right after the colon', lsbBlock(''), { kind: 'unsupported', description: '' }],
     ['no Description line', 'Distributor ID:\tUbuntu\nRelease:\t22.04\n', { kind: 'unreadable' }],
     ['an empty text (lsb_release missing)', '', { kind: 'unreadable' }],
   ])('reads the description after %s', (_case, text, expected) => {

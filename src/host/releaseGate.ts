@@ -9,7 +9,8 @@ export type ReleaseCheck =
   | { kind: 'unreadable'; error: Error }
 
 export function checkRelease(versionInfo: string): ReleaseCheck {
-  const match = /Description:\s+(.*)/.exec(versionInfo)
+  // At least one blank after the colon, and the description never runs on into the next line.
+  const match = /Description:(?=\s)(.*)/.exec(versionInfo)
   if (!match) return { kind: 'unreadable', error: new Error('no "Description:" line in the release text') }
   const description = (match[1] ?? '').trim()
   return description === supportedRelease ? { kind: 'supported', description } : { kind: 'unsupported', description }
