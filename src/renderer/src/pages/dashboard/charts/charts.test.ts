@@ -143,6 +143,15 @@ describe('LineChartStartEnd', () => {
     log.mockRestore()
   })
 
+  it('keeps the x axis out to the largest step when the curve returns to the origin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { wrapper } = await mountCurve(loss(1, 1))
+    for (const [value, steps] of [[2.4, 10], [2.1, 20], [0, 30]] as const) await wrapper.setProps({ data: loss(value, steps) })
+    const x = chartOf(wrapper).scales.x
+    expect({ min: x?.min, reachesLastStep: (x?.max ?? 0) >= 20 }).toEqual({ min: 0, reachesLastStep: true })
+    vi.restoreAllMocks()
+  })
+
   it('starts over from the origin when the run flag rises, but one created during a run keeps its point', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const alive = await mountCurve(loss(1, 1))
