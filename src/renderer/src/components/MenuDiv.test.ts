@@ -10,6 +10,8 @@ import MenuDiv from './MenuDiv.vue'
 
 enableAutoUnmount(afterEach)
 
+const iconSources = import.meta.glob<string>('../assets/images/icon/*.svg', { eager: true, query: '?raw', import: 'default' })
+
 const allEntries = [
   'path Dashboard', 'category Dataset', 'path Dataset', 'category Finetune', 'path Experiment',
   'category Inference', 'path Validation', 'path RAG', 'path Inference', 'category Tools', 'path Download',
@@ -80,7 +82,11 @@ describe('MenuDiv', () => {
     expect(drawn()).toEqual(allEntries)
   })
 
-  it('ships the thirteen icon pictures', () => {
+  it('ships the thirteen icon pictures, all in one grey', () => {
+    const colours = Object.values(iconSources).flatMap((source) =>
+      [...source.matchAll(/(?:fill|stroke)="([^"]+)"/g)].map((match) => match[1]).filter((colour) => colour !== 'none'),
+    )
+    expect(new Set(colours)).toEqual(new Set(['#8a93a6']))
     expect(iconNames()).toEqual([
       'ML', 'ant-design_setting-filled', 'bxs_data', 'bxs_home', 'clarity_cluster-solid', 'clarity_host-solid',
       'download', 'heroicons-solid_chat', 'iconoir_book-solid', 'ion_folder', 'material-symbols_experiment',
