@@ -2,6 +2,7 @@ import { homedir, tmpdir } from 'node:os'
 import type { Disposable } from '../platform/disposable.js'
 import type { AppWindow, Shell, WindowOptions } from '../platform/window.js'
 import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
+import { automationSocketVariable } from './automation.js'
 import { ChromiumWindow } from './chromium-window.js'
 import { Emitter } from './emitter.js'
 import { nodeDiscoveryFileSystem } from './node-discovery-fs.js'
@@ -80,6 +81,8 @@ class ChromiumShell implements Shell {
       isRoot: process.getuid?.() === 0,
       windowClass: this.appUserModelId,
       closeGraceMs: this.options.closeGraceMs ?? defaultCloseGraceMs,
+      // The main window only: it is the page the end-to-end tests drive.
+      automationSocket: this.windows.size === 0 ? env[automationSocketVariable] || undefined : undefined,
     })
     this.windows.set(window.id, window)
     window.onClosed(() => {

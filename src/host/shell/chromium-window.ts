@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DisposableStore, type Disposable } from '../platform/disposable.js'
 import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../platform/window.js'
+import { startAutomation } from './automation.js'
 import { newTransportNames, parseTransportMessage, settleExpression, transportScript, type TransportNames } from './bridge-transport.js'
 import type { CdpConnection, CdpParams } from './cdp-connection.js'
 import { buildChromiumArgs } from './chromium-args.js'
@@ -26,6 +27,8 @@ export interface ChromiumWindowSetup {
   windowClass?: string
   /** How long a closing browser may take to write its storage before it is killed. */
   closeGraceMs: number
+  /** Socket path of the end-to-end tests' automation channel; none in normal use. */
+  automationSocket?: string
 }
 
 interface TargetInfo {
@@ -108,6 +111,10 @@ export class ChromiumWindow implements AppWindow {
       // The X11 tools take tens of milliseconds; they run while the page loads, and `show` waits for them.
       window.x11 = window.decorate()
       await Promise.all([hiding, window.prepare()])
+      if (setup.automationSocket) {
+        const send = (method: string, params: CdpParams) => window.send(method, params)
+        window.store.add(await startAutomation(setup.automationSocket, send, setup.logger))
+      }
       return window
     } catch (error) {
       browser.kill()
