@@ -127,8 +127,8 @@ test.describe('window', () => {
     expect(statSync(app.socketPath).mode & 0o777).toBe(0o600)
     const serverPid = await app.backendPid()
 
-    // Not awaited in the page: the window may be gone before the reply could travel back.
-    await call('void evtb.close()')
+    // The reply reaches the page before the window closes.
+    expect(await call(`evtb.close().then((reply) => ({ resolved: true, reply: reply ?? null }))`)).toEqual({ resolved: true, reply: null })
     expect(await app.host.waitForExit()).toEqual({ code: 0, signal: null })
     await app.host.waitFor('the back-end to end', () => app.host.backend().find((line) => line.startsWith('exit ')))
     // The stand-in exits 0 only from its SIGTERM handler.

@@ -98,6 +98,30 @@ test('the title bar names the platform and release, and its controls drive the w
   expect(processExists(serverPid)).toBe(false)
 })
 
+test('dragging the title bar moves the frameless window by the drag distance; a double-click maximises and restores', async () => {
+  await app.start()
+  await app.windowSettled()
+  const before = await app.windowGeometry()
+  const by = { x: 160, y: 90 }
+  await app.drag('.title-bar-title', by)
+  await app.windowSettled()
+  const after = await app.windowGeometry()
+  // The last pointer report may be a frame short of the release, and the window manager rounds.
+  expect(Math.abs(after.x - before.x - by.x), JSON.stringify({ before, after })).toBeLessThanOrEqual(4)
+  expect(Math.abs(after.y - before.y - by.y), JSON.stringify({ before, after })).toBeLessThanOrEqual(4)
+  expect({ width: after.width, height: after.height }).toEqual({ width: before.width, height: before.height })
+
+  // A press on a control of the bar is the control's, not a drag.
+  await app.drag('.title-bar-minimize', { x: -100, y: 80 })
+  await app.windowSettled()
+  expect(await app.windowGeometry()).toEqual(after)
+
+  await app.doubleClick('.title-bar-title')
+  await app.waitForWindowState('maximised', isMaximizedState)
+  await app.doubleClick('.title-bar-title')
+  await app.waitForWindowState('restored', (state) => !isMaximizedState(state))
+})
+
 test('the top bar toggle collapses the side menu to the rail and back', async () => {
   await app.start()
   const layout = `(() => ({

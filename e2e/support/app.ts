@@ -158,8 +158,37 @@ export class AppRun {
    * waits until the element is the one a click there would reach.
    */
   async click(selector: string): Promise<void> {
+    const centre = await this.pointAt(selector)
+    // No --sync: xdotool then waits for a pointer motion that never comes when the pointer is already there.
+    await run('xdotool', ['mousemove', '--window', await this.windowId(), String(centre.x), String(centre.y), 'click', '1'])
+  }
+
+  /** Double-clicks the element's centre with the real pointer, as `click` does. */
+  async doubleClick(selector: string): Promise<void> {
+    const centre = await this.pointAt(selector)
+    await run('xdotool', ['mousemove', '--window', await this.windowId(), String(centre.x), String(centre.y), 'click', '--repeat', '2', '--delay', '80', '1'])
+  }
+
+  /**
+   * Presses the primary button on the element's centre, moves the real pointer by `by` screen
+   * pixels in a few steps, as a hand would, and lets go.
+   */
+  async drag(selector: string, by: { x: number; y: number }, steps = 8): Promise<void> {
+    const centre = await this.pointAt(selector)
+    const args = ['mousemove', '--window', await this.windowId(), String(centre.x), String(centre.y), 'mousedown', '1', 'sleep', '0.1']
+    for (let step = 1; step <= steps; step++) {
+      const dx = Math.round((by.x * step) / steps) - Math.round((by.x * (step - 1)) / steps)
+      const dy = Math.round((by.y * step) / steps) - Math.round((by.y * (step - 1)) / steps)
+      args.push('mousemove_relative', '--', String(dx), String(dy), 'sleep', '0.05')
+    }
+    args.push('sleep', '0.1', 'mouseup', '1')
+    await run('xdotool', args)
+  }
+
+  /** The element's centre in window pixels, once the element is the one a pointer there would reach. */
+  private async pointAt(selector: string): Promise<{ x: number; y: number }> {
     await this.windowSettled()
-    const centre = await this.waitFor<{ x: number; y: number }>(`(() => {
+    return this.waitFor<{ x: number; y: number }>(`(() => {
       const element = document.querySelector(${JSON.stringify(selector)})
       if (!element) return null
       element.scrollIntoView({ block: 'nearest', inline: 'nearest' })
@@ -170,8 +199,6 @@ export class AppRun {
       if (!hit || !element.contains(hit)) return null
       return { x: Math.round((box.left + box.width / 2) * devicePixelRatio), y: Math.round((box.top + box.height / 2) * devicePixelRatio) }
     })()`)
-    // No --sync: xdotool then waits for a pointer motion that never comes when the pointer is already there.
-    await run('xdotool', ['mousemove', '--window', await this.windowId(), String(centre.x), String(centre.y), 'click', '1'])
   }
 
   /** Saves a PNG of the page as the window shows it. */

@@ -107,6 +107,17 @@ describe('start-up', () => {
     expect(window().shown).toBe(false)
   })
 
+  it('fails the start when the browser cannot open the window, and stops the start-up there', async () => {
+    const { host, journal, shell } = setup()
+    shell.nextOpenFailure = new Error('the browser closed before its window opened')
+    await expect(host.start()).rejects.toThrow('the browser closed before its window opened')
+    await host.preparation
+    // The caller reports the failed start: the host neither quits as if the user had closed the window nor goes on.
+    expect(journal.slice(-2)).toEqual(['first run disposed', 'backend disposed'])
+    expect(journal).not.toContain('quit')
+    expect(journal).not.toContain('console All windows closed')
+  })
+
   it('shows the window when it is ready to show', async () => {
     const { host, window } = setup()
     await host.start()

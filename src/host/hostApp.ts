@@ -67,13 +67,30 @@ export class HostApp implements Disposable {
       }),
     )
     shell.setAppUserModelId(appUserModelId)
-    await this.createWindow()
+    await this.opened(await this.createWindow())
     this.store.add(
       shell.onActivate(() => {
         if (this.quitting || shell.getAllWindows().length > 0) return
-        this.createWindow().catch((error: unknown) => console.error('Cannot create the window:', error))
+        this.createWindow()
+          .then((window) => this.opened(window))
+          .catch((error: unknown) => console.error('Cannot create the window:', error))
       }),
     )
+  }
+
+  /**
+   * The start-up went on while the browser started; a browser that could not open the window
+   * stops it, and the failure is the start's. Quitting meanwhile is no failure.
+   */
+  private async opened(window: AppWindow): Promise<void> {
+    try {
+      await window.opened()
+    } catch (error) {
+      if (this.quitting) return
+      this.deps.firstRun.dispose()
+      this.deps.backend.dispose()
+      throw error
+    }
   }
 
   /**
@@ -84,11 +101,13 @@ export class HostApp implements Disposable {
   async createWindow(): Promise<AppWindow> {
     const { shell, channels, console } = this.deps
     const opening = shell.createWindow(mainWindowOptions(this.deps.iconPath, this.deps.preloadScript))
-    // The window exists as soon as its browser is launched; the browser's own start-up takes a
-    // few hundred milliseconds, so the vendor detection runs alongside it instead of after it.
+    // The window exists as soon as its browser is spawned; the browser's own start-up takes a
+    // few hundred milliseconds, so the vendor detection, the first-run gate and the back-end
+    // launch run alongside it instead of after it.
     const detection = this.deps.detectGpu()
     detection.catch(() => undefined)
     const window = await opening
+    // Before any page load: the window queues its operations until the browser has opened it.
     channels.initialize(window)
     this.preparation = this.prepare(window, detection).catch((error: unknown) => console.error('Start-up failed:', error))
     return window

@@ -25,7 +25,8 @@ export function closeMainWindow(window: AppWindow, { platform, backend, clock }:
   if (platform === 'linux' && backend.launched && backend.serverPID !== undefined) {
     if (backend.killProcess() !== 'signalled') return
   }
-  // The reply travels on the window's own connection: close on the next turn, after it is sent.
+  // The reply is given once this handler returns, within the same turn; the close comes on the
+  // next one, and the window holds it until that reply has reached the page.
   clock.setTimeout(() => {
     if (!window.isDestroyed()) window.close()
   }, 0)

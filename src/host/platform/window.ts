@@ -45,6 +45,12 @@ export interface BridgeCall {
 /** The one application window, as the host logic sees it; the shell adapter drives the real browser. */
 export interface AppWindow {
   readonly id: number
+  /**
+   * The window exists from `createWindow` on, while the browser may still be starting; its
+   * operations wait for that. Settles once it is open; rejects when the browser could not open
+   * it, and the window then closes as crashed.
+   */
+  opened(): Promise<void>
   loadURL(url: string): Promise<void>
   show(): Promise<void>
   focus(): Promise<void>
@@ -52,7 +58,10 @@ export interface AppWindow {
   maximize(): Promise<void>
   restore(): Promise<void>
   isMaximized(): Promise<boolean>
-  /** Starts a graceful close: the close event fires, then the window is gone. */
+  /**
+   * Starts a graceful close: the close event fires, then the window is gone. Replies already
+   * given to the page's bridge calls reach it first.
+   */
   close(): void
   isDestroyed(): boolean
   /** The page is ready to be shown (first paint of the first document). */
@@ -82,6 +91,7 @@ export interface Shell {
   getPath(name: 'userData' | 'temp' | 'home'): string
   getVersion(): string
   setAppUserModelId(id: string): void
+  /** Resolves as soon as the window exists, before it has opened (see `AppWindow.opened`). */
   createWindow(options: WindowOptions): Promise<AppWindow>
   getAllWindows(): AppWindow[]
   onAllWindowsClosed(listener: () => void): Disposable

@@ -3,7 +3,7 @@ import type { Disposable } from '../platform/disposable.js'
 import type { AppWindow, Shell, WindowOptions } from '../platform/window.js'
 import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
 import { automationSocketVariable } from './automation.js'
-import { ChromiumWindow } from './chromium-window.js'
+import { ChromiumWindow, type ChromiumWindowSetup } from './chromium-window.js'
 import { Emitter } from './emitter.js'
 import { nodeDiscoveryFileSystem } from './node-discovery-fs.js'
 import type { ShellLogger } from './shell-logger.js'
@@ -23,6 +23,8 @@ export interface ChromiumShellOptions {
   fileSystem?: DiscoveryFileSystem
   /** How long a closing browser may take to write its storage before it is killed. */
   closeGraceMs?: number
+  /** Starts the browser process; tests pass a fake browser. */
+  launchBrowser?: ChromiumWindowSetup['launch']
 }
 
 const defaultCloseGraceMs = 5000
@@ -70,7 +72,8 @@ class ChromiumShell implements Shell {
     }
     const profileDir = profileDirFor(install, this.options.userDataDir, this.getPath('home'), this.appUserModelId ?? 'app')
     if (install.isSnap) logger.info(`shell: ${install.path} is a snap; its profile lives in ${profileDir}`)
-    const window = await ChromiumWindow.open({
+    const isMainWindow = this.windows.size === 0
+    const window = await ChromiumWindow.launch({
       id: this.nextWindowId++,
       options,
       executable: install.path,
@@ -82,12 +85,16 @@ class ChromiumShell implements Shell {
       windowClass: this.appUserModelId,
       closeGraceMs: this.options.closeGraceMs ?? defaultCloseGraceMs,
       // The main window only: it is the page the end-to-end tests drive.
-      automationSocket: this.windows.size === 0 ? env[automationSocketVariable] || undefined : undefined,
+      automationSocket: isMainWindow ? env[automationSocketVariable] || undefined : undefined,
+      isMainWindow,
+      ...(this.options.launchBrowser ? { launch: this.options.launchBrowser } : {}),
     })
     this.windows.set(window.id, window)
     window.onClosed(() => {
       this.windows.delete(window.id)
-      if (this.windows.size === 0) this.allWindowsClosed.fire()
+      // A window whose browser failed before it opened was never the user's: its failure is
+      // the rejection of `opened()`, which the host reports as a failed start.
+      if (this.windows.size === 0 && !window.failedToOpen) this.allWindowsClosed.fire()
     })
     return window
   }

@@ -7,11 +7,12 @@ import { startAutomation } from './automation.js'
 import { newTransportNames, parseTransportMessage, settleExpression, transportScript, type TransportNames } from './bridge-transport.js'
 import type { CdpConnection, CdpParams } from './cdp-connection.js'
 import { buildChromiumArgs } from './chromium-args.js'
-import { launchChromium, type ChromiumProcess } from './chromium-process.js'
+import { launchChromium, type ChromiumLaunch, type ChromiumProcess } from './chromium-process.js'
 import { Emitter } from './emitter.js'
-import { classifyExit, type ClosedInfo } from './exit-classification.js'
+import { classifyExit, type BrowserExit, type ClosedInfo } from './exit-classification.js'
 import { FrameRegistry } from './frame-registry.js'
 import type { ShellLogger } from './shell-logger.js'
+import { TitleBarDrag } from './title-bar-drag.js'
 import { isOwnPage, sizeRestoringMinimum, type WindowBounds } from './window-rules.js'
 import { X11Window, hasX11Display, logMissingX11, type ToolRunner } from './x11-window.js'
 
@@ -29,6 +30,12 @@ export interface ChromiumWindowSetup {
   closeGraceMs: number
   /** Socket path of the end-to-end tests' automation channel; none in normal use. */
   automationSocket?: string
+  /** The main window: its page's title bar moves it. */
+  isMainWindow: boolean
+  /** Starts the browser process; tests pass a fake browser. */
+  launch?: (launch: ChromiumLaunch) => Promise<ChromiumProcess>
+  /** How long a close waits for replies already given to reach the page. */
+  replyGraceMs?: number
 }
 
 interface TargetInfo {
@@ -37,10 +44,23 @@ interface TargetInfo {
   url: string
 }
 
+/** The window's page as the DevTools connection reaches it, once the browser has opened it. */
+interface PageTarget {
+  targetId: string
+  sessionId: string
+  windowId: number
+}
+
 /** Where the window waits until it is shown: unseen, and the window manager keeps it so. */
 const hiddenState = 'minimized'
 
-/** One application window: a Chromium app-mode window in a browser process of its own. */
+const defaultReplyGraceMs = 1000
+
+/**
+ * One application window: a Chromium app-mode window in a browser process of its own. It exists
+ * as soon as the browser is spawned, as a native window would, so the host's start-up runs
+ * alongside the browser's own; every operation waits until the page is attached.
+ */
 export class ChromiumWindow implements AppWindow {
   private readonly store = new DisposableStore()
   private readonly frames = new FrameRegistry()
@@ -57,15 +77,21 @@ export class ChromiumWindow implements AppWindow {
   private closeStarted = false
   private destroyed = false
   private loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = []
-  private x11: Promise<X11Window | undefined> = Promise.resolve(undefined)
+  private readonly x11: Promise<X11Window | undefined>
+  /** Known once the browser announces its page; the session follows. */
+  private targetId: string | undefined
+  private sessionId: string | undefined
+  private page: PageTarget | undefined
+  private readonly attached: Promise<PageTarget>
+  private launchFailure: string | undefined
+  /** Replies on their way to the page: a close waits for them. */
+  private readonly replies = new Set<Promise<unknown>>()
+  private readonly titleBarDrag: TitleBarDrag | undefined
 
   private constructor(
     readonly id: number,
     private readonly setup: ChromiumWindowSetup,
     private readonly browser: ChromiumProcess,
-    private readonly targetId: string,
-    private readonly sessionId: string,
-    private readonly windowId: number,
   ) {
     const report = (error: unknown): void => setup.logger.warn(`shell: a window listener failed: ${String(error)}`)
     this.readyToShow = this.store.add(new Emitter<void>(report))
@@ -75,9 +101,17 @@ export class ChromiumWindow implements AppWindow {
     this.closing = this.store.add(new Emitter<void>(report))
     this.closed = this.store.add(new Emitter<ClosedInfo>(report))
     this.bridgeCall = this.store.add(new Emitter<BridgeCall>(report))
+    this.titleBarDrag = setup.isMainWindow && setup.options.frameless ? new TitleBarDrag(this) : undefined
+    this.listen()
+    // The X11 tools need only the browser's process id; they run while the browser starts.
+    this.x11 = this.decorate()
+    this.attached = this.attach()
+    // A failed start surfaces as the closed event, `opened()` and every operation's rejection.
+    this.attached.catch(() => undefined)
   }
 
-  static async open(setup: ChromiumWindowSetup): Promise<ChromiumWindow> {
+  /** Spawns the browser; the window is returned at once, before the browser has opened it. */
+  static async launch(setup: ChromiumWindowSetup): Promise<ChromiumWindow> {
     const { options } = setup
     await mkdir(setup.profileDir, { recursive: true })
     // The window starts on a page of our own: the binding and the bridge script can only be
@@ -85,7 +119,7 @@ export class ChromiumWindow implements AppWindow {
     const bootFile = join(setup.profileDir, 'boot.html')
     await writeFile(bootFile, bootPage(options.titleBarOverlay.color))
     const bootUrl = pathToFileURL(bootFile).href
-    const browser = await launchChromium({
+    const browser = await (setup.launch ?? launchChromium)({
       executable: setup.executable,
       args: buildChromiumArgs({
         profileDir: setup.profileDir,
@@ -99,25 +133,52 @@ export class ChromiumWindow implements AppWindow {
       env: setup.env,
       logger: setup.logger,
     })
+    return new ChromiumWindow(setup.id, setup, browser)
+  }
+
+  /**
+   * Settles once the browser has opened the window and its page is ready for `loadURL`; rejects
+   * when it could not. A window closed on request before it opened (the first-run gate may
+   * close it that early) settles too: that is a close, not a failed start.
+   */
+  async opened(): Promise<void> {
     try {
-      const connection = browser.connection
-      const target = await firstPageTarget(connection)
-      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true })
-      const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId })
+      await this.attached
+    } catch (error) {
+      if (!this.closeStarted) throw error
+    }
+  }
+
+  /** A window whose browser failed before it opened, unasked: it never existed for the user. */
+  get failedToOpen(): boolean {
+    return this.destroyed && this.page === undefined && !this.closeStarted
+  }
+
+  private async attach(): Promise<PageTarget> {
+    const { options, automationSocket, logger } = this.setup
+    const connection = this.connection
+    try {
+      const { targetId } = await firstPageTarget(connection)
+      this.targetId = targetId
       // Chromium maps its window at once and the window manager keeps it on screen wherever
       // it is placed, so a window that waits for `show` is minimised as early as possible.
-      const hiding = options.show ? Promise.resolve() : setWindowState(connection, windowId, hiddenState)
-      const window = new ChromiumWindow(setup.id, setup, browser, target.targetId, sessionId, windowId)
-      // The X11 tools take tens of milliseconds; they run while the page loads, and `show` waits for them.
-      window.x11 = window.decorate()
-      await Promise.all([hiding, window.prepare()])
-      if (setup.automationSocket) {
-        const send = (method: string, params: CdpParams) => window.send(method, params)
-        window.store.add(await startAutomation(setup.automationSocket, send, setup.logger))
+      const hidden = connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then(async ({ windowId }) => {
+        if (!options.show) await setWindowState(connection, windowId, hiddenState)
+        return windowId
+      })
+      hidden.catch(() => undefined)
+      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
+      this.sessionId = sessionId
+      const [windowId] = await Promise.all([hidden, this.prepare()])
+      if (automationSocket) {
+        const send = (method: string, params: CdpParams) => this.send(method, params)
+        this.store.add(await startAutomation(automationSocket, send, logger))
       }
-      return window
+      this.page = { targetId, sessionId, windowId }
+      return this.page
     } catch (error) {
-      browser.kill()
+      this.launchFailure = error instanceof Error ? error.message : String(error)
+      this.browser.kill()
       throw error
     }
   }
@@ -126,20 +187,25 @@ export class ChromiumWindow implements AppWindow {
     return this.browser.connection
   }
 
-  private send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+  /** A call on the page's session once the window has opened. */
+  private async send<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    const { sessionId } = await this.attached
+    return this.connection.send<T>(method, params, sessionId)
+  }
+
+  /** A call answering one of the session's own events, which come only once the session exists. */
+  private sendOnSession<T = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
     return this.connection.send<T>(method, params, this.sessionId)
   }
 
   private async prepare(): Promise<void> {
     const { options } = this.setup
-    this.listen()
     await Promise.all([
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
-      this.send('Runtime.addBinding', { name: this.names.binding }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript(this.names, options.preloadScript ?? '') }),
-      this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      this.connection.send('Target.setDiscoverTargets', { discover: true }),
+      this.sendOnSession('Page.enable'),
+      this.sendOnSession('Runtime.enable'),
+      this.sendOnSession('Runtime.addBinding', { name: this.names.binding }),
+      this.sendOnSession('Page.addScriptToEvaluateOnNewDocument', { source: transportScript(this.names, options.preloadScript ?? '') }),
+      this.sendOnSession('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
     ])
   }
 
@@ -149,7 +215,8 @@ export class ChromiumWindow implements AppWindow {
       logMissingX11(logger)
       return undefined
     }
-    const x11 = await X11Window.find(this.browser.pid, runTool)
+    // From the spawn on: the browser maps its window a few hundred milliseconds later.
+    const x11 = await X11Window.find(this.browser.pid, runTool, 40)
     if (!x11) {
       logMissingX11(logger)
       return undefined
@@ -160,13 +227,19 @@ export class ChromiumWindow implements AppWindow {
 
   private listen(): void {
     const on = (method: string, listener: (params: CdpParams) => void): void => {
-      this.store.add(this.connection.on(method, (params, sessionId) => sessionId === this.sessionId && listener(params)))
+      this.store.add(
+        this.connection.on(method, (params, sessionId) => {
+          // Browser-wide events have no session: they must not pass for the page's before it is attached.
+          if (sessionId !== undefined && sessionId === this.sessionId) listener(params)
+        }),
+      )
     }
     on('Runtime.executionContextCreated', (params) => this.frames.contextCreated(params))
     on('Runtime.executionContextDestroyed', (params) => this.frames.contextDestroyed(params))
     on('Runtime.executionContextsCleared', () => this.frames.contextsCleared())
     on('Page.frameNavigated', (params) => this.frames.frameNavigated(params))
     on('Page.frameDetached', (params) => this.frames.frameDetached(params))
+    on('Page.domContentEventFired', () => this.onDocumentReady())
     on('Page.loadEventFired', () => this.onLoad())
     on('Page.windowOpen', (params) => this.newWindowRequest.fire({ url: String(params.url ?? '') }))
     on('Fetch.requestPaused', (params) => void this.onDocumentRequest(params))
@@ -176,7 +249,8 @@ export class ChromiumWindow implements AppWindow {
     this.store.add(
       this.connection.on('Target.targetCreated', (params) => {
         const info = params.targetInfo as TargetInfo
-        if (info.type === 'page' && info.targetId !== this.targetId) {
+        // Until the first page is known, it is the window's own.
+        if (info.type === 'page' && this.targetId !== undefined && info.targetId !== this.targetId) {
           this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined)
         }
       }),
@@ -184,19 +258,30 @@ export class ChromiumWindow implements AppWindow {
     // Ctrl+W, Alt+F4 and the window manager's close all end in the page target going away.
     this.store.add(
       this.connection.on('Target.targetDestroyed', (params) => {
-        if (params.targetId === this.targetId) this.beginClose()
+        if (this.targetId !== undefined && params.targetId === this.targetId) this.beginClose()
       }),
     )
-    void this.browser.exited.then((exit) => this.finish(classifyExit(exit)))
+    void this.browser.exited.then((exit) => this.finish(this.closedInfo(exit)))
+  }
+
+  private isOwnPageLoaded(): boolean {
+    return this.targetId !== undefined && isOwnPage(this.frames.mainFrameUrl(this.targetId), this.pageUrl)
+  }
+
+  /**
+   * Ready to show once the page's document and its scripts have run: a minimised window paints
+   * nothing, so its first paint cannot be awaited, and images and fonts need not hold it back.
+   */
+  private onDocumentReady(): void {
+    if (this.shownReady || !this.isOwnPageLoaded()) return
+    this.shownReady = true
+    this.readyToShow.fire()
   }
 
   private onLoad(): void {
-    if (!isOwnPage(this.frames.mainFrameUrl(this.targetId), this.pageUrl)) return
+    if (!this.isOwnPageLoaded()) return
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve()
-    if (!this.shownReady) {
-      this.shownReady = true
-      this.readyToShow.fire()
-    }
+    this.onDocumentReady()
     this.didFinishLoad.fire()
   }
 
@@ -206,10 +291,10 @@ export class ChromiumWindow implements AppWindow {
     const isMain = params.frameId === this.targetId
     try {
       if (!isMain || isOwnPage(url, this.pageUrl)) {
-        await this.send('Fetch.continueRequest', { requestId })
+        await this.sendOnSession('Fetch.continueRequest', { requestId })
         return
       }
-      await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      await this.sendOnSession('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
     } catch {
       return // the browser went away meanwhile
     }
@@ -220,13 +305,22 @@ export class ChromiumWindow implements AppWindow {
     if (params.name !== this.names.binding) return
     const contextId = Number(params.executionContextId)
     const message = parseTransportMessage(String(params.payload ?? ''))
-    const frame = this.frames.frameOfContext(contextId, this.targetId)
+    const frame = this.targetId === undefined ? undefined : this.frames.frameOfContext(contextId, this.targetId)
     if (!message || !frame) return
-    if (message.kind === 'resize') {
-      if (frame.isMainFrame) void this.keepMinimumSize()
-      return
+    switch (message.kind) {
+      case 'call':
+        this.dispatchCall(message.id, message.payload, frame, contextId)
+        return
+      case 'resize':
+        if (frame.isMainFrame) void this.keepMinimumSize()
+        return
+      case 'drag':
+        if (frame.isMainFrame) this.titleBarDrag?.pointer(message.phase, message)
+        return
+      case 'titleBarDoubleClick':
+        if (frame.isMainFrame) this.titleBarDrag?.toggleMaximized().catch(() => undefined)
+        return
     }
-    this.dispatchCall(message.id, message.payload, frame, contextId)
   }
 
   private dispatchCall(id: number, payload: string, frame: BridgeFrame, contextId: number): void {
@@ -235,8 +329,11 @@ export class ChromiumWindow implements AppWindow {
       if (answered) return
       answered = true
       const expression = settleExpression(this.names, id, ok, text)
-      // The calling document may be gone by now; its promise went with it.
-      this.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+      // Settles once the page has run its reactions to the reply. The calling document may be
+      // gone by now; its promise went with it.
+      const delivered = this.sendOnSession('Runtime.evaluate', { expression, contextId, awaitPromise: true }).catch(() => undefined)
+      this.replies.add(delivered)
+      void delivered.then(() => this.replies.delete(delivered))
     }
     if (!this.bridgeCall.hasListeners) {
       answer(false, 'no bridge handler is registered')
@@ -250,19 +347,27 @@ export class ChromiumWindow implements AppWindow {
     try {
       const bounds = await this.bounds()
       const size = sizeRestoringMinimum(bounds, { width: minWidth, height: minHeight })
-      if (size) await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: size })
+      if (size) await this.setBounds(size)
     } catch {
       // closing meanwhile
     }
   }
 
   private async bounds(): Promise<WindowBounds> {
-    const { bounds } = await this.connection.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId })
+    const { windowId } = await this.attached
+    const { bounds } = await this.connection.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })
     return bounds
+  }
+
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    const { windowId } = await this.attached
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds })
   }
 
   async loadURL(url: string): Promise<void> {
     this.pageUrl = url
+    // The binding, the bridge script and the navigation rule are in place once attached.
+    await this.attached
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }))
     // Replacing the boot page keeps the history one entry long: "back" cannot reach it.
     const reply = await this.send<{ exceptionDetails?: unknown }>('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }).catch(() => ({ exceptionDetails: true }))
@@ -270,32 +375,31 @@ export class ChromiumWindow implements AppWindow {
     return loaded
   }
 
+  /** The frame is removed before the window is first seen, so `show` waits for the X11 tools. */
   async show(): Promise<void> {
     await this.x11
-    const { windowState } = await this.bounds()
-    if (windowState === 'minimized') await setWindowState(this.connection, this.windowId, 'normal')
     await this.focus()
   }
 
   async focus(): Promise<void> {
     const { windowState } = await this.bounds()
-    if (windowState === 'minimized') await setWindowState(this.connection, this.windowId, 'normal')
-    await this.send('Page.bringToFront')
-    await (await this.x11)?.activate()
+    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' })
+    const x11 = await this.x11
+    await Promise.all([this.send('Page.bringToFront'), x11?.activate()])
   }
 
   async minimize(): Promise<void> {
-    await setWindowState(this.connection, this.windowId, 'minimized')
+    await this.setBounds({ windowState: 'minimized' })
   }
 
   async maximize(): Promise<void> {
     // Chromium moves a minimised window to another state only through normal.
-    if ((await this.bounds()).windowState === 'minimized') await setWindowState(this.connection, this.windowId, 'normal')
-    await setWindowState(this.connection, this.windowId, 'maximized')
+    if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' })
+    await this.setBounds({ windowState: 'maximized' })
   }
 
   async restore(): Promise<void> {
-    await setWindowState(this.connection, this.windowId, 'normal')
+    await this.setBounds({ windowState: 'normal' })
   }
 
   async isMaximized(): Promise<boolean> {
@@ -308,11 +412,24 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async setPosition(x: number, y: number): Promise<void> {
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: Math.round(x), top: Math.round(y) } })
+    await this.setBounds({ left: Math.round(x), top: Math.round(y) })
   }
 
+  /** Closes once the replies already given have reached the page (the close control's own included). */
   close(): void {
-    this.beginClose()
+    if (this.closeStarted) return
+    const replies = [...this.replies]
+    if (replies.length === 0) {
+      this.beginClose()
+      return
+    }
+    // A page too busy to take its replies does not keep the window open.
+    let timer: NodeJS.Timeout | undefined
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.setup.replyGraceMs ?? defaultReplyGraceMs)))
+    void Promise.race([Promise.all(replies), grace]).then(() => {
+      clearTimeout(timer)
+      this.beginClose()
+    })
   }
 
   /** Closes and waits until the browser process has ended. */
@@ -331,6 +448,14 @@ export class ChromiumWindow implements AppWindow {
     this.closing.fire()
     // Browser.close rather than a signal: the browser writes page storage before it exits.
     void this.browser.close(this.setup.closeGraceMs)
+  }
+
+  /** A browser that ended before its window opened failed to start, whatever its exit code. */
+  private closedInfo(exit: BrowserExit): ClosedInfo {
+    const info = classifyExit(exit)
+    if (this.page || this.closeStarted) return info
+    const cause = this.launchFailure ?? info.reason ?? 'the browser closed before its window opened'
+    return { crashed: true, reason: `the window could not open: ${cause}` }
   }
 
   private finish(info: ClosedInfo): void {
@@ -373,6 +498,7 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+/** Before the window is attached: the session's operations are not available yet. */
 async function setWindowState(connection: CdpConnection, windowId: number, windowState: WindowBounds['windowState']): Promise<void> {
   await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
 }

@@ -225,6 +225,8 @@ export class FakeWindow implements AppWindow {
   private readonly closed: Listeners<{ crashed: boolean; reason?: string }> = new Set()
   private readonly bridgeCalls: Listeners<BridgeCall> = new Set()
   position = { x: 0, y: 0 }
+  /** Set before `opened()` is awaited: the browser could not open the window. */
+  openFailure: Error | undefined
 
   constructor(
     readonly id: number,
@@ -233,6 +235,15 @@ export class FakeWindow implements AppWindow {
     private readonly whenClosed: (window: FakeWindow) => void,
   ) {}
 
+  /** A failed open closes the window as crashed; the shell does not count it among the closed windows. */
+  async opened(): Promise<void> {
+    if (!this.openFailure) return
+    if (!this.destroyed) {
+      this.destroyed = true
+      for (const listener of [...this.closed]) listener({ crashed: true, reason: this.openFailure.message })
+    }
+    throw this.openFailure
+  }
   async loadURL(url: string): Promise<void> {
     this.journal.push('load ' + url)
     this.loaded.push(url)
@@ -325,6 +336,8 @@ export class FakeShell implements Shell {
   readonly windows: FakeWindow[] = []
   quitCalls = 0
   appUserModelId: string | undefined
+  /** The next window's browser fails before the window opens. */
+  nextOpenFailure: Error | undefined
   private readonly allClosed: Listeners<void> = new Set()
   private readonly activate: Listeners<void> = new Set()
 
@@ -350,6 +363,8 @@ export class FakeShell implements Shell {
     const window = new FakeWindow(this.windows.length + 1, options, this.journal, () => {
       if (this.getAllWindows().length === 0) for (const listener of [...this.allClosed]) listener()
     })
+    window.openFailure = this.nextOpenFailure
+    this.nextOpenFailure = undefined
     this.windows.push(window)
     return window
   }

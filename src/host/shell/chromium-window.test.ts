@@ -1,0 +1,298 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BridgeCall, Shell, WindowOptions } from '../platform/window.js'
+import { CdpConnection, type CdpParams } from './cdp-connection.js'
+import type { ChromiumProcess } from './chromium-process.js'
+import { createChromiumShell } from './chromium-shell.js'
+import type { DiscoveryFileSystem } from './chromium-discovery.js'
+import type { BrowserExit } from './exit-classification.js'
+import { MessageFramer, frameMessage } from './message-framing.js'
+
+const options: WindowOptions = {
+  width: 1440,
+  height: 800,
+  minWidth: 1440,
+  minHeight: 800,
+  show: false,
+  frameless: true,
+  titleBarOverlay: { color: '#181F31', height: 35, symbolColor: 'white' },
+  iconPath: '',
+  preloadScript: '',
+}
+const pageUrl = 'file:///app/index.html'
+const session = 'S1'
+
+type Answer = CdpParams | ((params: CdpParams) => CdpParams | Promise<CdpParams>)
+
+/**
+ * A browser on the far end of the DevTools pipe: it answers calls from a table, and the test
+ * announces its page, fires events and ends it. `log` holds the calls and the close in order.
+ */
+class FakeBrowser {
+  readonly log: string[] = []
+  readonly calls: Array<{ method: string; params: CdpParams; sessionId?: string }> = []
+  private readonly toBrowser = new PassThrough()
+  private readonly fromBrowser = new PassThrough()
+  private readonly framer = new MessageFramer()
+  private end!: (exit: BrowserExit) => void
+  private readonly exited = new Promise<BrowserExit>((resolve) => (this.end = resolve))
+  bounds: CdpParams = { left: 100, top: 50, width: 1440, height: 800, windowState: 'normal' }
+  readonly answers: Record<string, Answer> = {
+    'Target.attachToTarget': { sessionId: session },
+    'Browser.getWindowForTarget': { windowId: 7 },
+    'Browser.getWindowBounds': () => ({ bounds: this.bounds }),
+    'Browser.setWindowBounds': (params) => {
+      this.bounds = { ...this.bounds, ...(params.bounds as CdpParams) }
+      return {}
+    },
+  }
+
+  constructor() {
+    this.toBrowser.on('data', (chunk: Buffer) => {
+      for (const text of this.framer.push(chunk)) void this.answer(JSON.parse(text) as { id: number; method: string; params: CdpParams; sessionId?: string })
+    })
+  }
+
+  private async answer(message: { id: number; method: string; params: CdpParams; sessionId?: string }): Promise<void> {
+    this.calls.push(message)
+    this.log.push(message.method)
+    const answer = this.answers[message.method] ?? {}
+    const to = message.sessionId ? { sessionId: message.sessionId } : {}
+    try {
+      const result = typeof answer === 'function' ? await answer(message.params) : answer
+      this.write({ id: message.id, result, ...to })
+    } catch (error) {
+      this.write({ id: message.id, error: { message: (error as Error).message }, ...to })
+    }
+  }
+
+  private write(message: unknown): void {
+    if (!this.fromBrowser.writableEnded) this.fromBrowser.write(frameMessage(JSON.stringify(message)))
+  }
+
+  emit(method: string, params: CdpParams, sessionId?: string): void {
+    this.write({ method, params, ...(sessionId ? { sessionId } : {}) })
+  }
+
+  announcePage(): void {
+    this.emit('Target.targetCreated', { targetInfo: { targetId: 'T1', type: 'page', url: 'file:///boot.html' } })
+  }
+
+  /** The page's main frame at `url`, with its main-world context 11. */
+  showDocument(url: string): void {
+    this.emit('Page.frameNavigated', { frame: { id: 'T1', url } }, session)
+    this.emit('Runtime.executionContextCreated', { context: { id: 11, auxData: { frameId: 'T1', isDefault: true } } }, session)
+  }
+
+  exit(exit: Omit<BrowserExit, 'killedByShell'>): void {
+    this.fromBrowser.end()
+    this.end({ ...exit, killedByShell: false })
+  }
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method)
+  }
+
+  process(): ChromiumProcess {
+    const connection = new CdpConnection(this.fromBrowser, this.toBrowser)
+    return {
+      pid: 4321,
+      connection,
+      exited: this.exited,
+      close: async () => {
+        this.log.push('close')
+        this.exit({ code: 0, signal: null })
+        return this.exited
+      },
+      kill: () => this.exit({ code: null, signal: 'SIGKILL' }),
+    }
+  }
+}
+
+const executable = '/usr/bin/chromium'
+const fileSystem: DiscoveryFileSystem = {
+  isExecutable: (path) => path === executable,
+  realPath: (path) => path,
+  readHead: () => '',
+}
+
+/** Until the browser's side has seen what it needs; the pipe delivers on later turns. */
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 500; turn++) {
+    if (probe()) return
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  throw new Error(`never: ${what}`)
+}
+
+let folder: string | undefined
+
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true })
+  folder = undefined
+})
+
+function setup() {
+  folder = mkdtempSync(join(tmpdir(), 'chromium-window-test-'))
+  const browser = new FakeBrowser()
+  const exits: number[] = []
+  const warnings: string[] = []
+  const shell: Shell = createChromiumShell({
+    userDataDir: folder,
+    appPath: folder,
+    version: '0.0.0',
+    chromiumPath: executable,
+    // No display: the X11 tools stay out of it.
+    env: {},
+    logger: { info: () => undefined, warn: (message) => warnings.push(message) },
+    exit: (code) => exits.push(code),
+    fileSystem,
+    launchBrowser: async () => browser.process(),
+  })
+  return { browser, shell, exits, warnings }
+}
+
+async function openedWindow() {
+  const context = setup()
+  const window = await context.shell.createWindow(options)
+  context.browser.announcePage()
+  await window.opened()
+  return { ...context, window }
+}
+
+describe('a window before its browser has opened it', () => {
+  it('exists at once, keeps early listeners, and loads the page only once the bridge and the navigation rule are in place', async () => {
+    const { browser, shell } = setup()
+    const window = await shell.createWindow(options)
+    expect(shell.getAllWindows()).toEqual([window])
+    let ready = 0
+    window.onReadyToShow(() => ready++)
+    const loading = window.loadURL(pageUrl)
+    await until(() => browser.methods().includes('Target.setDiscoverTargets'), 'target discovery')
+    expect(browser.methods()).toEqual(['Target.setDiscoverTargets'])
+
+    browser.announcePage()
+    await until(() => browser.methods().includes('Runtime.evaluate'), 'the page load')
+    const navigation = browser.methods().indexOf('Runtime.evaluate')
+    for (const method of ['Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Fetch.enable', 'Browser.setWindowBounds']) {
+      expect(browser.methods().indexOf(method)).toBeGreaterThanOrEqual(0)
+      expect(browser.methods().indexOf(method)).toBeLessThan(navigation)
+    }
+    expect(browser.bounds.windowState).toBe('minimized')
+
+    browser.showDocument(pageUrl)
+    browser.emit('Page.domContentEventFired', {}, session)
+    browser.emit('Page.loadEventFired', {}, session)
+    await loading
+    expect(ready).toBe(1)
+  })
+
+  it.each([
+    ['exits', (browser: FakeBrowser) => browser.exit({ code: 1, signal: null }), 'the browser closed before its window opened'],
+    [
+      'refuses the page',
+      (browser: FakeBrowser) => {
+        browser.answers['Target.attachToTarget'] = () => Promise.reject(new Error('No target with given id found'))
+        browser.announcePage()
+      },
+      'No target with given id found',
+    ],
+  ])('that %s fails its start: opened and the operations reject, the window closes as crashed, not as closed by the user', async (_case, fail, message) => {
+    const { browser, shell } = setup()
+    const window = await shell.createWindow(options)
+    const closed: Array<{ crashed: boolean; reason?: string }> = []
+    let allClosed = 0
+    window.onClosed((info) => closed.push(info))
+    shell.onAllWindowsClosed(() => allClosed++)
+    fail(browser)
+    await expect(window.opened()).rejects.toThrow(message)
+    await expect(window.loadURL(pageUrl)).rejects.toThrow()
+    await until(() => closed.length > 0, 'the closed event')
+    expect(closed).toEqual([{ crashed: true, reason: expect.stringMatching(/^the window could not open: /) }])
+    expect(window.isDestroyed()).toBe(true)
+    expect(shell.getAllWindows()).toEqual([])
+    expect(allClosed).toBe(0)
+  })
+})
+
+describe('close', () => {
+  it('before the browser has opened the window is a close, not a failed start', async () => {
+    const { browser, shell } = setup()
+    const window = await shell.createWindow(options)
+    const closed: Array<{ crashed: boolean }> = []
+    let allClosed = 0
+    window.onClosed((info) => closed.push(info))
+    shell.onAllWindowsClosed(() => allClosed++)
+    window.close()
+    await window.opened()
+    await until(() => closed.length > 0, 'the closed event')
+    expect(browser.log).toContain('close')
+    expect(closed).toEqual([{ crashed: false }])
+    expect(allClosed).toBe(1)
+  })
+
+  it('closes only once the reply to the close control has reached the page', async () => {
+    const { browser, window } = await openedWindow()
+    browser.showDocument(pageUrl)
+    let deliver!: () => void
+    browser.answers['Runtime.evaluate'] = () => new Promise<CdpParams>((resolve) => (deliver = () => resolve({ result: {} })))
+    // The close control: it answers, and closes on the next turn.
+    window.onBridgeCall((call: BridgeCall) => {
+      call.resolve('null')
+      setTimeout(() => window.close(), 0)
+    })
+    const closing: string[] = []
+    window.onClose(() => closing.push('closing'))
+    browser.emit('Runtime.bindingCalled', { name: bindingName(browser), executionContextId: 11, payload: JSON.stringify({ kind: 'call', id: 1, payload: '{}' }) }, session)
+    await until(() => browser.log.includes('Runtime.evaluate'), 'the reply')
+    const settle = browser.calls.find((call) => call.method === 'Runtime.evaluate')
+    expect(settle?.params).toMatchObject({ contextId: 11, awaitPromise: true })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(closing).toEqual([])
+    expect(browser.log).not.toContain('close')
+
+    deliver()
+    await until(() => browser.log.includes('close'), 'the close')
+    expect(closing).toEqual(['closing'])
+    expect(browser.log.indexOf('close')).toBeGreaterThan(browser.log.indexOf('Runtime.evaluate'))
+  })
+
+  it('a close with no reply on its way starts at once, and ends as a close, not a crash', async () => {
+    const { browser, window } = await openedWindow()
+    const closed: Array<{ crashed: boolean }> = []
+    window.onClosed((info) => closed.push(info))
+    window.close()
+    expect(browser.log).toContain('close')
+    await until(() => closed.length > 0, 'the closed event')
+    expect(closed).toEqual([{ crashed: false }])
+  })
+})
+
+describe('title-bar drag', () => {
+  const drag = (browser: FakeBrowser, phase: string, x: number, y: number, contextId = 11) =>
+    browser.emit('Runtime.bindingCalled', { name: bindingName(browser), executionContextId: contextId, payload: JSON.stringify({ kind: 'drag', phase, x, y }) }, session)
+
+  it('moves the window by the pointer travel from the main frame, and ignores an iframe', async () => {
+    const { browser } = await openedWindow()
+    browser.showDocument(pageUrl)
+    browser.emit('Page.frameNavigated', { frame: { id: 'F2', url: 'https://example.com/', parentId: 'T1' } }, session)
+    browser.emit('Runtime.executionContextCreated', { context: { id: 12, auxData: { frameId: 'F2', isDefault: true } } }, session)
+    drag(browser, 'start', 500, 20, 12)
+    drag(browser, 'end', 900, 400, 12)
+    drag(browser, 'start', 500, 20)
+    drag(browser, 'move', 530, 60)
+    drag(browser, 'end', 560, 90)
+    await until(() => browser.bounds.left === 160 && browser.bounds.top === 120, 'the window moved')
+    const moves = browser.calls.filter((call) => call.method === 'Browser.setWindowBounds' && 'left' in (call.params.bounds as CdpParams))
+    expect(moves.at(-1)?.params).toEqual({ windowId: 7, bounds: { left: 160, top: 120 } })
+    expect(moves.every((call) => (call.params.bounds as CdpParams).left !== 500)).toBe(true)
+  })
+})
+
+/** The binding the window registered: the page transport's only way to the host. */
+function bindingName(browser: FakeBrowser): string {
+  return String(browser.calls.find((call) => call.method === 'Runtime.addBinding')?.params.name)
+}
