@@ -122,7 +122,10 @@ test.describe('the Chromium shell', () => {
     expect(app.hello).toEqual({ kind: 'hello', stored: null, history: 1 })
     expect(await app.driver.command({ op: 'frame' })).toEqual({ kind: 'result', result: 'rejected refused: not the main frame' })
     expect(app.driver.foreignFrames).toEqual([expect.objectContaining({ isMainFrame: false, url: expect.stringMatching(/frame\.html$/) })])
-    expect(x11('xprop', ['-id', appWindowId(app.windowClass), '_MOTIF_WM_HINTS'])).toContain('2, 0, 0, 0, 0')
+    // Frameless: the hints carry their own type, and the window manager then draws no frame at all.
+    const windowId = appWindowId(app.windowClass)
+    expect(x11('xprop', ['-id', windowId, '_MOTIF_WM_HINTS'])).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0')
+    await expect.poll(() => x11('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'])).toContain('= 0, 0, 0, 0')
     app.window.close()
     expect(await app.closed).toEqual({ crashed: false })
     expect(app.events).toEqual(['load', 'close'])

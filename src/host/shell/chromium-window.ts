@@ -15,6 +15,7 @@ import type { ShellLogger } from './shell-logger.js'
 import { TitleBarDrag } from './title-bar-drag.js'
 import { isOwnPage, sizeRestoringMinimum, type WindowBounds } from './window-rules.js'
 import { X11Window, hasX11Display, logMissingX11, type ToolRunner } from './x11-window.js'
+import { setSelfTypedProperty } from './x11-property.js'
 
 export interface ChromiumWindowSetup {
   id: number
@@ -216,7 +217,9 @@ export class ChromiumWindow implements AppWindow {
       return undefined
     }
     // From the spawn on: the browser maps its window a few hundred milliseconds later.
-    const x11 = await X11Window.find(this.browser.pid, runTool, 40)
+    const x11 = await X11Window.find(this.browser.pid, runTool, 40, 50, (windowId, property, items) =>
+      setSelfTypedProperty(env, windowId, property, items),
+    )
     if (!x11) {
       logMissingX11(logger)
       return undefined

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
 import type { ShellLogger } from './shell-logger.js'
+import { setSelfTypedProperty } from './x11-property.js'
 
 /** Runs a desktop tool with an argument array; tests pass a fake that records the calls. */
 export type ToolRunner = (file: string, args: string[]) => Promise<{ ok: boolean; stdout: string }>
@@ -12,7 +13,10 @@ export const execTool: ToolRunner = (file, args) =>
   })
 
 /** Motif hints with only the decorations flag set and no decorations: the window manager draws no frame. */
-export const noDecorationsHint = '2, 0, 0, 0, 0'
+export const noDecorationsHint = [2, 0, 0, 0, 0]
+
+/** Writes a property typed as itself on a window; tests pass a fake. */
+export type PropertySetter = (windowId: number, property: string, items: number[]) => Promise<boolean>
 
 /**
  * What Chromium leaves to the X11 window manager: the frame and raising the window. Chromium does not
@@ -22,32 +26,34 @@ export class X11Window {
   private constructor(
     readonly windowId: string,
     private readonly run: ToolRunner,
+    private readonly setProperty: PropertySetter,
   ) {}
 
   /**
    * The browser maps a hidden leader window too (WM_CLASS "chromium", never shown); the
    * application's window is the one of the normal window type.
    */
-  static async find(pid: number, run: ToolRunner, attempts = 20, delayMs = 50): Promise<X11Window | undefined> {
+  static async find(
+    pid: number,
+    run: ToolRunner,
+    attempts = 20,
+    delayMs = 50,
+    setProperty: PropertySetter = (windowId, property, items) => setSelfTypedProperty(process.env, windowId, property, items),
+  ): Promise<X11Window | undefined> {
     for (let attempt = 0; attempt < attempts; attempt++) {
       const search = await run('xdotool', ['search', '--pid', String(pid)])
       for (const id of search.stdout.split('\n').map((line) => line.trim()).filter(Boolean)) {
         const type = await run('xprop', ['-id', id, '_NET_WM_WINDOW_TYPE'])
-        if (type.ok && type.stdout.includes('_NET_WM_WINDOW_TYPE_NORMAL')) return new X11Window(id, run)
+        if (type.ok && type.stdout.includes('_NET_WM_WINDOW_TYPE_NORMAL')) return new X11Window(id, run, setProperty)
       }
       await new Promise((resolve) => setTimeout(resolve, delayMs))
     }
     return undefined
   }
 
+  /** xprop cannot give the hints their own type, which the window managers require. */
   async removeDecorations(): Promise<boolean> {
-    const result = await this.run('xprop', ['-id', this.windowId, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', noDecorationsHint])
-    return result.ok
-  }
-
-  async hasDecorations(): Promise<boolean> {
-    const result = await this.run('xprop', ['-id', this.windowId, '_MOTIF_WM_HINTS'])
-    return !result.stdout.includes('0x2, 0x0, 0x0')
+    return this.setProperty(Number(this.windowId), '_MOTIF_WM_HINTS', noDecorationsHint)
   }
 
   /** Raising through the window manager: a window of a process that is not focused may not take focus itself. */
