@@ -1,5 +1,4 @@
 // The host process's entry point: builds the real adapters of every port and starts the host.
-import { readFile } from 'node:fs/promises'
 import { homedir, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +14,7 @@ import { ZenityDialogs } from './adapters/zenityDialogs.js'
 import type { BridgeOperation } from '../bridge/channels.js'
 import { BackendServer } from './backendServer.js'
 import { createBridge } from './bridge/index.js'
+import { packageVersion } from './bridge/systemQueries.js'
 import { ChannelRegistry } from './channelRegistry.js'
 import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
@@ -36,7 +36,7 @@ const hostModuleDir = dirname(fileURLToPath(import.meta.url))
 const appPath = resolve(hostModuleDir, '..', '..')
 const resources = resourcesFolder(appPath)
 const userData = join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), productName)
-const { version } = JSON.parse(await readFile(join(appPath, 'package.json'), 'utf8')) as { version: string }
+const version = await packageVersion(join(appPath, 'package.json'))
 
 const console = globalThis.console
 const runner = new NodeProcessRunner()
@@ -103,7 +103,6 @@ const firstRun = new FirstRunInstaller({
   startBackend: (window) => backend.initBackendMainFile(window),
   quit,
 })
-
 
 const bridge = createBridge({
   system,

@@ -60,10 +60,6 @@ export class Choosers {
 
   constructor(private readonly deps: ChooserDeps) {}
 
-  settingsOf(kind: ChooserKind): Readonly<ChooserSettings> {
-    return this.settings[kind]
-  }
-
   /** Every request sets the start folder or clears it, so none carries over from an earlier one. */
   async choose(kind: ChooserKind, startFolder: string | undefined): Promise<OpenDialogResult> {
     const settings = this.settings[kind]

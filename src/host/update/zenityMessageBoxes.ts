@@ -15,6 +15,7 @@ export class ZenityMessageBoxes implements MessageBoxes {
   async show({ type, title, message, detail, buttons = [] }: MessageBoxOptions): Promise<number> {
     if (buttons.length > 2) throw new Error('A message box has at most two buttons')
     const text = detail ? `${message}\n\n${detail}` : message
+    // --no-markup: texts hold paths and versions, which Pango would read as markup.
     const args = [`--title=${title}`, `--text=${text}`, '--no-markup']
     const [left, right] = buttons
     if (right !== undefined) args.unshift('--question', `--cancel-label=${left}`, `--ok-label=${right}`)
