@@ -1,19 +1,20 @@
 // Helpers for the stand-in's own tests: a client that collects frames and waits for them.
 import { randomUUID } from 'node:crypto'
 import WebSocket from 'ws'
-import type { FlowAction } from './ws/dataflow.js'
+import type { DataFlowRequest, FlowAction } from './ws/dataflow.js'
 
 export type Frame = Record<string, unknown> & { type?: string }
 
 export function flowRequest(action: FlowAction, enabled: boolean, frequency?: number): string {
-  return JSON.stringify({
+  const request: DataFlowRequest = {
     uuid: randomUUID(),
     timestamp: new Date().toISOString(),
     type: 'ACTION',
     action,
     ...(frequency !== undefined ? { frequency } : {}),
     enabled: enabled ? 'true' : 'false',
-  })
+  }
+  return JSON.stringify(request)
 }
 
 export interface FrameClient {

@@ -2,14 +2,14 @@
 // automation socket switched on, so the tests can evaluate in the page and capture it, and
 // click with the real X pointer as a user does.
 import { execFile } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { appUserModelId } from '../../src/host/hostApp.js'
 import { automationSocketVariable } from '../../src/host/shell/automation.js'
-import { HostRun, pageTitle, type HostOptions } from './host.js'
+import { HostRun, pageTitle, procStatFields, type HostOptions } from './host.js'
 
 const run = promisify(execFile)
 
@@ -282,13 +282,8 @@ export class AppRun {
 
 function parentOf(pid: number): number | undefined {
   if (!Number.isInteger(pid) || pid <= 0) return undefined
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    // The command name in brackets may hold blanks; the fields after it do not.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-  } catch {
-    return undefined
-  }
+  const parent = procStatFields(pid)?.[1]
+  return parent === undefined ? undefined : Number(parent)
 }
 
 /** The window manager's state of a maximised window. */

@@ -197,12 +197,22 @@ export function closeThroughWindowManager(title: string): void {
   if (result.status !== 0) throw new Error(`wmctrl -c failed: ${result.stderr}`)
 }
 
+/** The fields of /proc/PID/stat after the command name (state, parent id, ...); undefined when gone. */
+export function procStatFields(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // The command name in brackets may hold blanks; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  } catch {
+    return undefined
+  }
+}
+
 export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0)
   } catch {
     return false
   }
-  const stat = existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, 'utf8') : ''
-  return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')
+  return procStatFields(pid)?.[0] !== 'Z'
 }

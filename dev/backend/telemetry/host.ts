@@ -64,7 +64,7 @@ export class HostProbe {
         },
         { idle: 0, total: 0 },
       )
-      return busyPercent(undefined, sum) ?? 0
+      return busyPercent(sum) ?? 0
     }
     const packages = this.packages.length > 0 ? this.packages : [{ id: '0', modelName: undefined, cpus: ['cpu'] }]
     const temperatures = this.cpuTemperatures()

@@ -20,10 +20,8 @@ export function parseProcStat(text: string): Map<string, CpuTimes> {
   return times
 }
 
-/** Busy share in percent between two readings; undefined when no time passed. */
-export function busyPercent(before: CpuTimes | undefined, after: CpuTimes): number | undefined {
-  const total = after.total - (before?.total ?? 0)
-  const idle = after.idle - (before?.idle ?? 0)
+/** Busy share in percent of the time between two readings; undefined when no time passed. */
+export function busyPercent({ idle, total }: CpuTimes): number | undefined {
   if (total <= 0) return undefined
   return Math.min(100, Math.max(0, ((total - idle) / total) * 100))
 }

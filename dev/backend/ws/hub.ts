@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { WS_PATH, type FaultTable } from '../faults.js'
 import type { Logger } from '../log.js'
+import { isRecord } from '../reply.js'
 import { parseFlowSwitch } from './dataflow.js'
 import { DataFlowSession, type SessionDeps } from './session.js'
 
@@ -87,7 +88,7 @@ export class WebSocketHub {
     } catch {
       return this.ignore(text, isBinary ? 'binary message' : 'not JSON')
     }
-    if (typeof message === 'object' && message !== null && !Array.isArray(message)) this.requests.push(message)
+    if (isRecord(message)) this.requests.push(message)
     const change = parseFlowSwitch(message)
     if ('error' in change) return this.ignore(text, change.error)
     session.apply(change)

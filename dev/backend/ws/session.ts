@@ -40,10 +40,6 @@ export class DataFlowSession {
     this.flows.set(change.action, this.startFlow(change))
   }
 
-  get active(): FlowAction[] {
-    return [...this.flows.keys()]
-  }
-
   dispose(): void {
     for (const cancel of this.flows.values()) cancel()
     this.flows.clear()
