@@ -1,11 +1,6 @@
-/** The image problem types the Machine Learning views offer. */
-export interface MLProblem {
-  problem_category: number
-  problem_name: string
-  description: string
-  badge?: string[]
-}
+import type { MLProblem } from '../../../src/shared/backendApi.js'
 
+/** The image problem types the Machine Learning views offer. */
 export const PROBLEMS: readonly MLProblem[] = [
   {
     problem_category: 1,

@@ -1,3 +1,4 @@
+import type { FinetuneStatusReply, ScheduleReply, TrainingParameters } from '../../../src/shared/backendApi.js'
 import type { BackendContext } from '../context.js'
 import type { Router } from '../router.js'
 import { storedSchedule } from '../training/settings.js'
@@ -11,15 +12,15 @@ export function registerStatusRoutes(router: Router, { run, gpus }: Pick<Backend
       experiment_name: run.state === 'idle' ? '' : run.settings.experiment_name,
       percentage: progress?.percentage ?? (run.state === 'completed' ? 100 : 0),
       remaining_time: progress?.remaining_time ?? '0:00:00',
-    })
+    } satisfies FinetuneStatusReply)
   })
 
   router.get('/schedule_parameter', ({ reply }) => {
-    reply.json(200, { finetune_schedule: [storedSchedule(gpus)] })
+    reply.json(200, { finetune_schedule: [storedSchedule(gpus)] } satisfies ScheduleReply)
   })
 
   // Before the first simulated run these are the settings of the run recorded last time.
   router.get('/training_parameters', ({ reply }) => {
-    reply.json(200, run.settings)
+    reply.json(200, run.settings satisfies TrainingParameters)
   })
 }

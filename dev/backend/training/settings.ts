@@ -1,8 +1,11 @@
+import type { ScheduleRecord } from '../../../src/shared/backendApi.js'
+
 /**
  * The settings of a simulated fine-tuning run, in the order the trainer writes them to its
- * run record (the Dashboard lists them in the order received).
+ * run record (the Dashboard lists them in the order received). A type, not an interface, so it
+ * is the `TrainingParameters` record the page receives without a cast.
  */
-export interface RunSettings {
+export type RunSettings = {
   experiment_name: string
   model_path: string
   dataset: string | string[]
@@ -62,7 +65,7 @@ export function defaultRunSettings(gpus: number): RunSettings {
 }
 
 /** The stored schedule as the page's start request would have sent it, not active. */
-export function storedSchedule(gpus: number): Record<string, unknown> {
+export function storedSchedule(gpus: number): ScheduleRecord {
   const run = defaultRunSettings(gpus)
   return {
     experiment_name: 'nightly-qwen2-7b-lora',

@@ -1,11 +1,2 @@
-/** One stored training schedule; only `is_schedule` is read by name, the rest goes back as is. */
-export interface ScheduleRecord {
-  is_schedule: boolean
-  [setting: string]: unknown
-}
-
-/** Body of GET "/schedule_parameter"; only element 0 of the list is used. */
-export interface ScheduleReply {
-  finetune_schedule: ScheduleRecord[]
-  [member: string]: unknown
-}
+// The schedule reply is shared with the stand-in back-end; page code keeps importing it here.
+export type { ScheduleRecord, ScheduleReply } from '../../../shared/backendApi.js'
