@@ -25,6 +25,8 @@ export interface ChromiumShellOptions {
   closeGraceMs?: number
   /** Starts the browser process; tests pass a fake browser. */
   launchBrowser?: ChromiumWindowSetup['launch']
+  /** How window state changes are awaited; tests pass a pause that takes no time. */
+  windowStateWait?: ChromiumWindowSetup['stateWait']
 }
 
 const defaultCloseGraceMs = 5000
@@ -88,6 +90,7 @@ class ChromiumShell implements Shell {
       automationSocket: isMainWindow ? env[automationSocketVariable] || undefined : undefined,
       isMainWindow,
       ...(this.options.launchBrowser ? { launch: this.options.launchBrowser } : {}),
+      ...(this.options.windowStateWait ? { stateWait: this.options.windowStateWait } : {}),
     })
     this.windows.set(window.id, window)
     window.onClosed(() => {

@@ -40,14 +40,53 @@ class FakeBrowser {
   private end!: (exit: BrowserExit) => void
   private readonly exited = new Promise<BrowserExit>((resolve) => (this.end = resolve))
   bounds: CdpParams = { left: 100, top: 50, width: 1440, height: 800, windowState: 'normal' }
+  /**
+   * The window manager: a state asked for is reported only after this many readings of the
+   * bounds (Infinity: never). Chromium refuses and skips changes by the state it has seen.
+   */
+  stateLag = 0
+  private pendingState: { state: string; readsLeft: number } | undefined
+  /** What a minimised window comes back as. */
+  private beforeMinimized = 'normal'
   readonly answers: Record<string, Answer> = {
     'Target.attachToTarget': { sessionId: session },
     'Browser.getWindowForTarget': { windowId: 7 },
-    'Browser.getWindowBounds': () => ({ bounds: this.bounds }),
+    'Browser.getWindowBounds': () => {
+      if (this.pendingState && --this.pendingState.readsLeft <= 0) this.applyState()
+      return { bounds: this.bounds }
+    },
     'Browser.setWindowBounds': (params) => {
-      this.bounds = { ...this.bounds, ...(params.bounds as CdpParams) }
+      const { windowState, ...rest } = params.bounds as CdpParams
+      this.bounds = { ...this.bounds, ...rest }
+      if (typeof windowState === 'string') this.requestState(windowState)
       return {}
     },
+  }
+
+  private requestState(wanted: string): void {
+    const seen = this.bounds.windowState
+    let state = wanted
+    if (wanted === 'maximized' && (seen === 'minimized' || seen === 'fullscreen')) {
+      throw new Error('To maximize a minimized or fullscreen window, restore it to normal state first.')
+    }
+    if (wanted === 'normal') {
+      // Chromium restores by the state it has seen: a window it believes normal is left alone.
+      if (seen === 'normal') return
+      if (seen === 'minimized') state = this.beforeMinimized
+    }
+    if (wanted === 'minimized' && seen !== 'minimized') this.beforeMinimized = String(seen)
+    this.pendingState = { state, readsLeft: this.stateLag }
+    if (this.stateLag === 0) this.applyState()
+  }
+
+  /** The window manager catches up with everything asked of it. */
+  settleState(): void {
+    this.applyState()
+  }
+
+  private applyState(): void {
+    if (this.pendingState) this.bounds = { ...this.bounds, windowState: this.pendingState.state }
+    this.pendingState = undefined
   }
 
   constructor() {
@@ -129,6 +168,7 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 }
 
 let folder: string | undefined
+const stateWaitAttempts = 20
 
 afterEach(() => {
   if (folder) rmSync(folder, { recursive: true, force: true })
@@ -151,6 +191,7 @@ function setup() {
     exit: (code) => exits.push(code),
     fileSystem,
     launchBrowser: async () => browser.process(),
+    windowStateWait: { pollMs: 25, attempts: stateWaitAttempts, pause: () => new Promise((resolve) => setImmediate(resolve)) },
   })
   return { browser, shell, exits, warnings }
 }
@@ -161,6 +202,14 @@ async function openedWindow() {
   context.browser.announcePage()
   await window.opened()
   return { ...context, window }
+}
+
+/** An opened window after `show`: on screen, in the normal state. */
+async function shownWindow() {
+  const context = await openedWindow()
+  await context.window.show()
+  expect(context.browser.bounds.windowState).toBe('normal')
+  return context
 }
 
 describe('a window before its browser has opened it', () => {
@@ -268,6 +317,63 @@ describe('close', () => {
     expect(browser.log).toContain('close')
     await until(() => closed.length > 0, 'the closed event')
     expect(closed).toEqual([{ crashed: false }])
+  })
+})
+
+describe('window states under a window manager that applies them a few readings later', () => {
+  type Operation = 'minimize' | 'maximize' | 'restore'
+
+  it.each<[string, string, Operation[], string]>([
+    ['a minimised window is maximised', 'minimized', ['maximize'], 'maximized'],
+    ['minimise then maximise at once', 'normal', ['minimize', 'maximize'], 'maximized'],
+    ['maximise then restore at once', 'normal', ['maximize', 'restore'], 'normal'],
+    ['restore then maximise at once', 'maximized', ['restore', 'maximize'], 'maximized'],
+    ['a maximised window minimised and restored at once comes back maximised', 'maximized', ['minimize', 'restore'], 'maximized'],
+    ['minimise, maximise and restore at once', 'normal', ['minimize', 'maximize', 'restore'], 'normal'],
+  ])('%s', async (_case, start, operations, final) => {
+    const { browser, window } = await shownWindow()
+    browser.bounds.windowState = start
+    browser.stateLag = 3
+    const outcomes = await Promise.allSettled(operations.map((operation) => window[operation]()))
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([])
+    browser.settleState()
+    expect(browser.bounds.windowState).toBe(final)
+    expect(await window.isMaximized()).toBe(final === 'maximized')
+  })
+
+  it('isMaximized asked right after maximise answers for the maximised window', async () => {
+    const { browser, window } = await shownWindow()
+    browser.stateLag = 3
+    void window.maximize()
+    expect(await window.isMaximized()).toBe(true)
+  })
+
+  it('a window shown while its hiding is still under way ends up shown', async () => {
+    const { browser, shell } = setup()
+    browser.stateLag = 3
+    const window = await shell.createWindow(options)
+    browser.announcePage()
+    await window.opened()
+    await window.show()
+    browser.settleState()
+    expect(browser.bounds.windowState).toBe('normal')
+  })
+
+  it('a window manager that never maximises ends the wait at its bound; one that never restores makes the maximise fail', async () => {
+    const { browser, window } = await shownWindow()
+    browser.stateLag = Infinity
+    const readsBefore = browser.methods().filter((method) => method === 'Browser.getWindowBounds').length
+    await window.maximize()
+    const reads = browser.methods().filter((method) => method === 'Browser.getWindowBounds').length - readsBefore
+    expect(reads).toBeLessThanOrEqual(stateWaitAttempts + 1)
+    expect(await window.isMaximized()).toBe(false)
+
+    browser.bounds.windowState = 'minimized'
+    await expect(window.maximize()).rejects.toThrow('To maximize a minimized or fullscreen window, restore it to normal state first.')
+    // The refusal is the caller's: the next change runs.
+    browser.stateLag = 0
+    await window.restore()
+    expect(browser.bounds.windowState).toBe('normal')
   })
 })
 

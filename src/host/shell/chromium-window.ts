@@ -37,7 +37,31 @@ export interface ChromiumWindowSetup {
   launch?: (launch: ChromiumLaunch) => Promise<ChromiumProcess>
   /** How long a close waits for replies already given to reach the page. */
   replyGraceMs?: number
+  /** How a window state change is awaited; tests pass a pause that takes no time. */
+  stateWait?: WindowStateWait
 }
+
+/**
+ * Chromium on X11 learns a window's state from the window manager, a moment after it asked
+ * for it: until then it reports the old state and refuses or skips the next change (it
+ * maximises a minimised window only once it has seen it restored, and restoring a window it
+ * does not yet know as maximised does nothing). Each state change therefore waits until
+ * Chromium reports its outcome, up to `attempts` readings `pollMs` apart.
+ */
+export interface WindowStateWait {
+  pollMs: number
+  attempts: number
+  pause(ms: number): Promise<void>
+}
+
+const defaultStateWait: WindowStateWait = {
+  pollMs: 25,
+  // Three seconds: a window manager under load takes a few hundred milliseconds at most.
+  attempts: 120,
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+}
+
+type WindowState = NonNullable<WindowBounds['windowState']>
 
 interface TargetInfo {
   targetId: string
@@ -88,6 +112,11 @@ export class ChromiumWindow implements AppWindow {
   /** Replies on their way to the page: a close waits for them. */
   private readonly replies = new Set<Promise<unknown>>()
   private readonly titleBarDrag: TitleBarDrag | undefined
+  /**
+   * State changes one after another, each from the state its predecessor left, as a user's
+   * quick clicks on minimise and maximise must be. Never rejects: a failed change is its caller's.
+   */
+  private windowStates: Promise<unknown>
 
   private constructor(
     readonly id: number,
@@ -109,6 +138,10 @@ export class ChromiumWindow implements AppWindow {
     this.attached = this.attach()
     // A failed start surfaces as the closed event, `opened()` and every operation's rejection.
     this.attached.catch(() => undefined)
+    // The first change (the `show`) starts from the hidden state, not from the moment before it.
+    this.windowStates = this.attached
+      .then(() => (setup.options.show ? undefined : this.untilState((state) => state === hiddenState)))
+      .catch(() => undefined)
   }
 
   /** Spawns the browser; the window is returned at once, before the browser has opened it. */
@@ -217,9 +250,12 @@ export class ChromiumWindow implements AppWindow {
       return undefined
     }
     // From the spawn on: the browser maps its window a few hundred milliseconds later.
-    const x11 = await X11Window.find(this.browser.pid, runTool, 40, 50, (windowId, property, items) =>
-      setSelfTypedProperty(env, windowId, property, items),
-    )
+    // About ten seconds: a loaded machine may take that long to map the window.
+    const x11 = await X11Window.find(this.browser.pid, runTool, {
+      attempts: 200,
+      delayMs: 50,
+      setProperty: (windowId, property, items) => setSelfTypedProperty(env, windowId, property, items),
+    })
     if (!x11) {
       logMissingX11(logger)
       return undefined
@@ -384,29 +420,71 @@ export class ChromiumWindow implements AppWindow {
     await this.focus()
   }
 
-  async focus(): Promise<void> {
-    const { windowState } = await this.bounds()
-    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' })
-    const x11 = await this.x11
-    await Promise.all([this.send('Page.bringToFront'), x11?.activate()])
+  focus(): Promise<void> {
+    return this.inOrder(async () => {
+      if ((await this.state()) === 'minimized') await this.changeState('normal', (state) => state !== 'minimized')
+      const x11 = await this.x11
+      await Promise.all([this.send('Page.bringToFront'), x11?.activate()])
+    })
   }
 
-  async minimize(): Promise<void> {
-    await this.setBounds({ windowState: 'minimized' })
+  minimize(): Promise<void> {
+    return this.inOrder(async () => {
+      if ((await this.state()) !== 'minimized') await this.changeState('minimized', (state) => state === 'minimized')
+    })
   }
 
-  async maximize(): Promise<void> {
-    // Chromium moves a minimised window to another state only through normal.
-    if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' })
-    await this.setBounds({ windowState: 'maximized' })
+  maximize(): Promise<void> {
+    return this.inOrder(async () => {
+      let state = await this.state()
+      // Chromium moves a minimised or full-screen window to another state only through normal;
+      // a window minimised from maximised comes back maximised.
+      if (state === 'minimized' || state === 'fullscreen') {
+        state = await this.changeState('normal', (next) => next !== 'minimized' && next !== 'fullscreen')
+      }
+      if (state !== 'maximized') await this.changeState('maximized', (next) => next === 'maximized')
+    })
   }
 
-  async restore(): Promise<void> {
-    await this.setBounds({ windowState: 'normal' })
+  restore(): Promise<void> {
+    return this.inOrder(async () => {
+      const state = await this.state()
+      if (state !== 'normal') await this.changeState('normal', (next) => next !== state)
+    })
   }
 
-  async isMaximized(): Promise<boolean> {
-    return (await this.bounds()).windowState === 'maximized'
+  /** After the state changes asked for before it. */
+  isMaximized(): Promise<boolean> {
+    return this.inOrder(async () => (await this.state()) === 'maximized')
+  }
+
+  private inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.windowStates.then(operation)
+    this.windowStates = result.catch(() => undefined)
+    return result
+  }
+
+  private async state(): Promise<WindowState> {
+    return (await this.bounds()).windowState ?? 'normal'
+  }
+
+  /**
+   * Asks for a state and waits until Chromium reports an outcome the caller accepts. A window
+   * manager that never applies it (none running, or one that refuses) ends the wait at its
+   * bound: the change was asked for, and the state is then what the window manager made it.
+   */
+  private async changeState(windowState: WindowState, accept: (state: WindowState) => boolean): Promise<WindowState> {
+    await this.setBounds({ windowState })
+    return this.untilState(accept)
+  }
+
+  private async untilState(accept: (state: WindowState) => boolean): Promise<WindowState> {
+    const { pollMs, attempts, pause } = this.setup.stateWait ?? defaultStateWait
+    for (let attempt = 1; ; attempt++) {
+      const state = await this.state()
+      if (accept(state) || attempt >= attempts) return state
+      await pause(pollMs)
+    }
   }
 
   async getPosition(): Promise<{ x: number; y: number }> {

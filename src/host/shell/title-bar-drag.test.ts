@@ -87,4 +87,12 @@ describe('TitleBarDrag', () => {
     await drag.toggleMaximized()
     expect(window.maximized).toBe(false)
   })
+
+  it('two double-clicks in quick succession maximise and restore, each from the state the other left', async () => {
+    const window = new FakeWindow()
+    const drag = new TitleBarDrag(window)
+    const states: boolean[] = []
+    await Promise.all([drag.toggleMaximized().then(() => states.push(window.maximized)), drag.toggleMaximized().then(() => states.push(window.maximized))])
+    expect(states).toEqual([true, false])
+  })
 })

@@ -54,10 +54,20 @@ export class TitleBarDrag {
     if (!drag.moving) this.settled = this.follow(drag)
   }
 
-  /** Maximises or restores, as a double-click on a system title bar does. */
-  async toggleMaximized(): Promise<void> {
-    if (await this.window.isMaximized()) await this.window.restore()
-    else await this.window.maximize()
+  /** The previous double-click's toggle: the next one reads the state that one left. */
+  private toggled: Promise<void> = Promise.resolve()
+
+  /**
+   * Maximises or restores, as a double-click on a system title bar does. Double-clicks in quick
+   * succession toggle one after another; two that read the same state would both maximise.
+   */
+  toggleMaximized(): Promise<void> {
+    const toggle = this.toggled.then(async () => {
+      if (await this.window.isMaximized()) await this.window.restore()
+      else await this.window.maximize()
+    })
+    this.toggled = toggle.catch(() => undefined)
+    return toggle
   }
 
   private async originOfDrag(): Promise<ScreenPoint | undefined> {
