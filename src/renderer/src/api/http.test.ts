@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeFetch, jsonReply } from '@/testing/fakeFetch.js'
+import { createFakeFetch, jsonReply, unreachable } from '@/testing/fakeFetch.js'
 import { createHttpClient, HttpStatusError, HttpTimeoutError } from './http.js'
 
 function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
@@ -72,7 +72,7 @@ describe('HTTP client', () => {
     expect(texts).toEqual(['{"step":1}', ' progress data: 50%', 'no prefix', '{"step":', '2}'])
   })
 
-  it('decodes each chunk on its own, so a character split across chunks is not joined', async () => {
+  it('joins a character split across chunks with one decoder for the whole reply', async () => {
     const bytes = new TextEncoder().encode('é')
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -84,6 +84,52 @@ describe('HTTP client', () => {
     const fake = createFakeFetch({ '/inference': () => new Response(body) })
     const http = createHttpClient({ base: () => 'http://b', fetch: fake.fetch })
     const texts = await collect(await http.postStream('/inference', {}))
-    expect(texts).toEqual(['\uFFFD', '\uFFFD'])
+    expect(texts).toEqual(['é'])
+  })
+
+  it('stops reading a streamed reply through the request signal', async () => {
+    let cancelled = false
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => controller.enqueue(new TextEncoder().encode('data: 1\n\n')),
+      cancel: () => void (cancelled = true),
+    })
+    const fake = createFakeFetch({ '/download': () => new Response(body) })
+    const http = createHttpClient({ base: () => 'http://b', fetch: fake.fetch })
+    const abort = new AbortController()
+    const stream = await http.postStream('/download', {}, { signal: abort.signal })
+    const texts: string[] = []
+    for await (const text of stream) {
+      texts.push(text)
+      abort.abort()
+    }
+    expect([texts, (await stream.ended).kind, cancelled]).toEqual([[' 1\n\n'], 'cancelled', true])
+  })
+
+  it.each([
+    {
+      failure: 'an unreachable server',
+      answer: unreachable,
+      expected: { name: 'BackendUnreachableError', message: 'Could not reach the back-end server: Failed to fetch' },
+    },
+    {
+      failure: 'an error status of a streamed request',
+      answer: () => jsonReply({ error: { message: 'gated' } }, 403),
+      expected: { name: 'HttpStatusError', status: 403, message: 'The back-end server answered with status 403' },
+    },
+  ])('rejects $failure with its own description', async ({ answer, expected }) => {
+    const http = createHttpClient({ base: () => 'http://b', fetch: createFakeFetch({ '/download': answer }).fetch })
+    await expect(http.postStream('/download', {})).rejects.toMatchObject(expected)
+  })
+
+  it('keeps an abort by the caller an abort, not an unreachable server', async () => {
+    const abort = new AbortController()
+    const fake = createFakeFetch({
+      '/inference': (request) =>
+        new Promise((_, reject) => request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    })
+    const http = createHttpClient({ base: () => 'http://b', fetch: fake.fetch })
+    const outcome = http.postStream('/inference', {}, { signal: abort.signal }).catch((error: unknown) => error)
+    abort.abort()
+    expect(await outcome).toMatchObject({ name: 'AbortError' })
   })
 })

@@ -1,5 +1,5 @@
 import { requestAddress, type QueryValue } from './addresses.js'
-import { readDataChunks } from './dataChunks.js'
+import { readEventStream, type EventStream } from './eventStream.js'
 
 /** The part of `fetch` the page uses; tests pass a hand-written fake. */
 export type FetchLike = (address: string, init: RequestInit) => Promise<Response>
@@ -17,15 +17,24 @@ export class HttpStatusError extends Error {
     readonly status: number,
     readonly body: string,
   ) {
-    super(`HTTP ${status}${body ? `: ${body}` : ''}`)
+    super(`The back-end server answered with status ${status}`)
     this.name = 'HttpStatusError'
   }
 }
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`no reply within ${timeoutMs} ms`)
+    super(`The back-end server did not answer within ${timeoutMs / 1000} s`)
     this.name = 'HttpTimeoutError'
+  }
+}
+
+/** No reply at all: the server is not listening, the host is unknown, the connection broke. */
+export class BackendUnreachableError extends Error {
+  constructor(readonly reason: unknown) {
+    // The client's own description ("Failed to fetch") says little alone; it follows the prefix.
+    super(`Could not reach the back-end server: ${reason instanceof Error ? reason.message : String(reason)}`)
+    this.name = 'BackendUnreachableError'
   }
 }
 
@@ -35,8 +44,11 @@ export interface HttpClient {
   getJson<T = unknown>(path: string, options?: RequestOptions): Promise<T>
   postJson<T = unknown>(path: string, body: unknown, options?: RequestOptions): Promise<T>
   getText(path: string, options?: RequestOptions): Promise<string>
-  /** POST with a JSON body whose reply is a `DataChunkStream`: one text per received chunk. */
-  postStream(path: string, body: unknown, options?: RequestOptions): Promise<AsyncGenerator<string, void, undefined>>
+  /**
+   * POST with a JSON body whose reply is a `DataChunkStream`, read event by event. The request's
+   * signal also stops the reading. An error status rejects as for the JSON requests.
+   */
+  postStream(path: string, body: unknown, options?: RequestOptions): Promise<EventStream>
 }
 
 export interface HttpClientOptions {
@@ -55,6 +67,16 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const address = (path: string, query?: Record<string, QueryValue>): string =>
     requestAddress(options.base(), path, query)
 
+  /** A request that is not answered at all; an abort (the caller's or the time-out's) stays one. */
+  async function send(target: string, init: RequestInit): Promise<Response> {
+    try {
+      return await doFetch(target, init)
+    } catch (error) {
+      if (init.signal?.aborted) throw error
+      throw new BackendUnreachableError(error)
+    }
+  }
+
   /** One request; a time-out covers the reply's body too, since the JSON replies end with it. */
   async function run<R>(
     method: 'GET' | 'POST',
@@ -72,7 +94,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     const timeoutMs = request.timeoutMs
     if (timeoutMs === undefined) {
       if (request.signal) init.signal = request.signal
-      return read(await checked(await doFetch(target, init)))
+      return read(await checked(await send(target, init)))
     }
     const controller = new AbortController()
     const forwardAbort = (): void => controller.abort(request.signal?.reason)
@@ -84,7 +106,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       controller.abort()
     }, timeoutMs)
     try {
-      return await read(await checked(await doFetch(target, init)))
+      return await read(await checked(await send(target, init)))
     } catch (error) {
       throw timedOut ? new HttpTimeoutError(timeoutMs) : error
     } finally {
@@ -106,8 +128,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     },
     postStream(path, body, request = {}) {
       return run('POST', path, body, request, async (reply) => {
-        if (!reply.body) throw new Error(`reply of ${path} has no body`)
-        return readDataChunks(reply.body)
+        // A reply without a body is an empty stream that ends at once.
+        const stream = reply.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() })
+        return readEventStream(stream, request.signal ? { signal: request.signal } : {})
       })
     },
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LoadingHide, LoadingShow } from './loading.js'
+import { LoadingHide, LoadingShow, withLoading } from './loading.js'
 
 describe('busy overlay', () => {
   afterEach(() => {
@@ -22,5 +22,23 @@ describe('busy overlay', () => {
     LoadingShow()
     LoadingHide()
     expect(log.mock.calls).toEqual([['LoadingShow'], ['LoadingHide']])
+  })
+
+  it.each([
+    { outcome: 'an answer', work: () => Promise.resolve('reply'), settles: { value: 'reply' } },
+    { outcome: 'a failure', work: () => Promise.reject(new Error('offline')), settles: { error: 'offline' } },
+  ])('shows the overlay while a request runs and hides it after $outcome', async ({ work, settles }) => {
+    document.body.innerHTML = '<div id="loading-div"></div>'
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const overlay = document.getElementById('loading-div')
+    let shownDuringWork = false
+    const result = await withLoading(() => {
+      shownDuringWork = overlay?.classList.contains('show') === true
+      return work()
+    }).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    )
+    expect([shownDuringWork, overlay?.classList.contains('show'), result]).toEqual([true, false, settles])
   })
 })
