@@ -8,6 +8,7 @@ import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } f
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ScheduleReply } from '@/types/schedule.js'
 import App from './App.vue'
+import { pageAt, pageComponent } from './pageTable.js'
 import Dashboard from './pages/dashboard/Dashboard.vue'
 import Experiment from './pages/finetune/Experiment.vue'
 import ModelDownload from './pages/finetune/ModelDownload.vue'
@@ -97,6 +98,26 @@ describe('App start-up', () => {
 
     await wrapper.find('[data-menu-id="4"]').trigger('click')
     expect(visiblePages(wrapper)).toEqual(['Dataset'])
+  })
+
+  it.each([
+    { fault: 'a status body of null', path: '/finetune_status', body: null },
+    { fault: 'a status body that is a text', path: '/finetune_status', body: 'running' },
+    { fault: 'a status body that is a list', path: '/finetune_status', body: [{ is_training_running: true }] },
+    { fault: 'a schedule body of null', path: '/schedule_parameter', body: null },
+    { fault: 'a schedule without its list', path: '/schedule_parameter', body: { is_schedule: true } },
+    { fault: 'a schedule list that is no list', path: '/schedule_parameter', body: { finetune_schedule: 'none' } },
+    { fault: 'a schedule record without is_schedule', path: '/schedule_parameter', body: { finetune_schedule: [{ start_time: '22:00' }] } },
+  ])('takes $fault as a failed start-up', async ({ path, body }) => {
+    const { wrapper, common, setting, dashboard } = await mountApp({ ...startUp(true), [path]: () => jsonReply(body) })
+    expect({
+      menuIndex: common.menuIndex,
+      running: dashboard.runningStatus,
+      schedule: setting.Schedule,
+      overlay: overlayShown(),
+    }).toEqual({ menuIndex: 0, running: false, schedule: null, overlay: false })
+    expect(visiblePages(wrapper)).toEqual([])
+    expect(console.log).toHaveBeenCalledWith(expect.objectContaining({ name: 'UnexpectedReplyError', path }))
   })
 
   it('runs the start-up again against the custom host that the Settings page loads, once', async () => {
@@ -208,6 +229,36 @@ describe('App frame', () => {
     common.MLStatus = 0
     await nextTick()
     expect(wrapper.findComponent(ML).vm.$.uid).not.toBe(startView)
+  })
+
+  it.each([
+    { menuIndex: 1, kept: true },
+    { menuIndex: 2, kept: true },
+    { menuIndex: 3, kept: true },
+    { menuIndex: 4, kept: true },
+    { menuIndex: 5, kept: false },
+    { menuIndex: 6, kept: true },
+    { menuIndex: 7, kept: false },
+    { menuIndex: 8, kept: false },
+    { menuIndex: 9, kept: true },
+    { menuIndex: 10, kept: false },
+  ])('page $menuIndex is kept across visits: $kept', async ({ menuIndex, kept }) => {
+    const { wrapper, common } = await mountApp({})
+    const component = pageComponent(pageAt(menuIndex)!, 0)!
+    const instance = async (index: number) => {
+      common.setMenuIndex(index)
+      await nextTick()
+      const found = wrapper.findComponent(component)
+      return found.exists() ? found.vm.$.uid : undefined
+    }
+    const first = await instance(menuIndex)
+    const away = await instance(menuIndex === 1 ? 2 : 1)
+    const again = await instance(menuIndex)
+    expect({ first: first !== undefined, away: away !== undefined, same: again === first }).toEqual({
+      first: true,
+      away: kept,
+      same: kept,
+    })
   })
 
   it.each([

@@ -1,26 +1,14 @@
-/** Breadcrumb segments by menu index; the first segment is highlighted. */
-const segmentsByMenuIndex: Readonly<Record<number, readonly string[]>> = {
-  1: ['Dashboard'],
-  2: ['Finetune', 'Experiment'],
-  3: ['Inference', 'Chat'],
-  4: ['Customization', 'Dataset'],
-  5: ['Customization', 'Settings'],
-  6: ['Inference', 'RAG'],
-  7: ['Customization', 'Model Download'],
-  8: ['Customization', 'Model Converter'],
-  9: ['Inference', 'Chat'],
+import { pageAt } from '@/pageTable.js'
+
+/** Breadcrumb segments of the page shown (none before a page is chosen); the first is highlighted. */
+export function breadcrumbsFor(menuIndex: number, MLStatus: number): readonly string[] {
+  const page = pageAt(menuIndex)
+  if (!page) return []
+  const view = page.viewsByMLStatus?.[MLStatus]?.crumb
+  return view === undefined ? page.breadcrumbs : [...page.breadcrumbs, view]
 }
 
-export const machineLearningIndex = 10
-/** The Machine Learning area's first segment; the trailing blank is part of the text. */
-export const machineLearningSegment = 'ML '
-
-const machineLearningViews: Readonly<Record<number, string>> = { 1: 'Image Data', 2: 'My Projects' }
-
-export function breadcrumbsFor(menuIndex: number, MLStatus: number): readonly string[] {
-  if (menuIndex === machineLearningIndex) {
-    const view = machineLearningViews[MLStatus]
-    return view === undefined ? [machineLearningSegment] : [machineLearningSegment, view]
-  }
-  return segmentsByMenuIndex[menuIndex] ?? []
+/** On a page with views, the first segment leads back to its start view. */
+export function leadsToStartView(menuIndex: number): boolean {
+  return pageAt(menuIndex)?.viewsByMLStatus !== undefined
 }

@@ -1,3 +1,5 @@
+import { pageTable } from '@/pageTable.js'
+
 /** One line of the side menu: a clickable page entry or a category heading. */
 export interface MenuEntry {
   type: 'path' | 'category'
@@ -15,26 +17,23 @@ export interface MenuEntry {
 export const dashboardId = 1
 export const settingsId = 5
 
-/** A fresh copy of the menu, in display order, with the visibility it has when created. */
+/**
+ * A fresh copy of the menu, in display order, from the page table: each page's entry, with its
+ * category heading before the first page of that category. Only "Dashboard" and "Settings" are
+ * drawn before the visibility rule first runs.
+ */
 export function createMenuList(): MenuEntry[] {
-  return [
-    { type: 'path', name: 'Dashboard', id: 1, icon: 'bxs_home', path: '/', isShow: true },
-    { type: 'category', name: 'Dataset', isShow: false },
-    { type: 'path', name: 'Dataset', id: 4, icon: 'bxs_data', path: '/dataset', isShow: false },
-    { type: 'category', name: 'Finetune', isShow: false },
-    { type: 'path', name: 'Experiment', id: 2, icon: 'material-symbols_experiment', path: '/experiment', isShow: false },
-    { type: 'category', name: 'Inference', isShow: false },
-    { type: 'path', name: 'Validation', id: 3, icon: 'heroicons-solid_chat', path: '/chat', isShow: false },
-    { type: 'path', name: 'RAG', id: 6, icon: 'rag', path: '/rag', isShow: false },
-    { type: 'path', name: 'Inference', id: 9, icon: 'heroicons-solid_chat', path: '/inference', isShow: false },
-    { type: 'category', name: 'Tools', isShow: false },
-    { type: 'path', name: 'Download', id: 7, icon: 'download', path: '/model-download', isShow: false },
-    { type: 'path', name: 'Model Converter', id: 8, icon: 'model converter', path: '/model-converter', isShow: false },
-    { type: 'category', name: 'ML', isShow: false },
-    { type: 'path', name: 'Machine Learning', id: 10, icon: 'ML', path: '/machine-learning', isShow: false },
-    { type: 'category', name: 'Customization', isShow: false },
-    { type: 'path', name: 'Settings', id: 5, icon: 'ant-design_setting-filled', path: '/settings', isShow: true },
-  ]
+  const entries: MenuEntry[] = []
+  let category: string | undefined
+  for (const { menuIndex, menu } of pageTable) {
+    if (menu.category !== undefined && menu.category !== category) {
+      entries.push({ type: 'category', name: menu.category, isShow: false })
+    }
+    category = menu.category
+    const isShow = menuIndex === dashboardId || menuIndex === settingsId
+    entries.push({ type: 'path', name: menu.name, id: menuIndex, icon: menu.icon, path: menu.path, isShow })
+  }
+  return entries
 }
 
 /**
