@@ -1,4 +1,4 @@
-import { channelOf, channelPrefix, type BridgeOperation } from '../bridge/channels.js'
+import { channelOf, channelPrefix, type BridgeOperation, type BridgeReply } from '../bridge/channels.js'
 import type { BridgeRequest, BridgeSender, BridgeTransport } from './platform/bridgeTransport.js'
 import { toDisposable, type Disposable } from './platform/disposable.js'
 import type { AppWindow } from './platform/window.js'
@@ -11,37 +11,46 @@ export interface BridgeCall {
 }
 
 /** One operation's handler; its value is the reply, a throw or rejection rejects the page's promise. */
-export type BridgeHandler = (call: BridgeCall) => unknown
+export type BridgeHandler<K extends BridgeOperation> = (call: BridgeCall) => BridgeReply<K> | Promise<BridgeReply<K>>
+
+/** Exactly one handler for each of the operations, with the reply type the bridge's contract gives it. */
+export type BridgeHandlerTable<Operations extends BridgeOperation = BridgeOperation> = {
+  [K in Operations]: BridgeHandler<K>
+}
+
+/** The operations answered from the start, before any window exists: the self-update's. */
+export const processWideOperations = ['checkForUpdates', 'getUpdateStatus'] as const satisfies readonly BridgeOperation[]
+export type ProcessWideOperation = (typeof processWideOperations)[number]
+export type WindowOperation = Exclude<BridgeOperation, ProcessWideOperation>
 
 /** The handlers that act on one window, made anew for each window `initialize` is given. */
-export type WindowHandlerFactory = (window: AppWindow) => Partial<Record<BridgeOperation, BridgeHandler>>
+export type WindowHandlerFactory = (window: AppWindow) => BridgeHandlerTable<WindowOperation>
+
+/** Every operation's handler: the two halves together cover the bridge's contract exactly. */
+export interface BridgeHandlers {
+  processWide: BridgeHandlerTable<ProcessWideOperation>
+  forWindow: WindowHandlerFactory
+}
 
 /**
- * The host's side of the bridge: exactly one handler per channel in the process. Handlers that
- * do not depend on a window are registered once with `handle`; `initialize` binds the others to
- * the main window and, for a window created again later, hands their channels over to it.
+ * The host's side of the bridge: exactly one handler per channel in the process. The
+ * process-wide handlers are registered when the registry is made; `initialize` binds the others
+ * to the main window and, for a window created again later, hands their channels over to it.
  */
 export class ChannelRegistry implements Disposable {
-  private readonly handlers = new Map<string, BridgeHandler>()
+  private readonly handlers = new Map<string, (call: BridgeCall) => unknown>()
   private windowBinding: Disposable | undefined
 
   constructor(
     private readonly transport: BridgeTransport,
-    private readonly windowHandlers: WindowHandlerFactory = () => ({}),
-  ) {}
-
-  handle(operation: BridgeOperation, handler: BridgeHandler): Disposable {
-    const channel = channelOf(operation)
-    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`)
-    this.handlers.set(channel, handler)
-    return toDisposable(() => this.handlers.delete(channel))
+    private readonly bridge: BridgeHandlers,
+  ) {
+    this.register(bridge.processWide)
   }
 
   initialize(window: AppWindow): void {
     this.windowBinding?.dispose()
-    const registrations = Object.entries(this.windowHandlers(window)).map(([operation, handler]) =>
-      this.handle(operation as BridgeOperation, handler),
-    )
+    const registrations = this.register(this.bridge.forWindow(window))
     const serving = this.transport.serve(window, (request) => this.dispatch(window, request))
     this.windowBinding = toDisposable(() => {
       serving.dispose()
@@ -51,6 +60,23 @@ export class ChannelRegistry implements Disposable {
 
   has(channel: string): boolean {
     return this.handlers.has(channel)
+  }
+
+  private register(table: Partial<BridgeHandlerTable>): Disposable[] {
+    const registrations: Disposable[] = []
+    try {
+      for (const [operation, handler] of Object.entries(table)) {
+        const channel = channelOf(operation as BridgeOperation)
+        if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`)
+        this.handlers.set(channel, handler)
+        registrations.push(toDisposable(() => this.handlers.delete(channel)))
+      }
+    } catch (error) {
+      // All or nothing: a table refused half-way leaves no channel of it behind.
+      for (const registration of registrations) registration.dispose()
+      throw error
+    }
+    return registrations
   }
 
   private async dispatch(window: AppWindow, request: BridgeRequest): Promise<unknown> {

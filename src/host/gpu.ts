@@ -1,8 +1,9 @@
+import type { GraphicsVendor } from '../bridge/channels.js'
 import type { HostConsole } from './platform/console.js'
 import { describeFailure, succeeded, type ProcessRunner } from './platform/process.js'
 import type { SystemInfo } from './platform/systemInfo.js'
 
-export type GpuVendor = 'NVIDIA' | 'AMD' | 'Unknown'
+export type GpuVendor = GraphicsVendor
 
 /** Read afresh at every call: the kernel release first, then /proc/version. */
 export async function isWSL(system: SystemInfo): Promise<boolean> {

@@ -3,8 +3,19 @@ import { ChannelRegistry } from './channelRegistry.js'
 import { HostApp } from './hostApp.js'
 import type { GpuVendor } from './gpu.js'
 import { NVshList } from './installScripts.js'
+import { DisposableStore, toDisposable } from './platform/disposable.js'
 import type { AppWindow } from './platform/window.js'
-import { FakeDialogs, FakeOpener, FakeShell, FakeTransport, RecordingConsole, settle, type FakeWindow, type Journal } from './testing/fakes.js'
+import {
+  FakeDialogs,
+  FakeOpener,
+  FakeShell,
+  FakeTransport,
+  RecordingConsole,
+  fakeBridgeHandlers,
+  settle,
+  type FakeWindow,
+  type Journal,
+} from './testing/fakes.js'
 
 const page = 'file:///opt/velkaron/out/renderer/index.html'
 const supported = 'Distributor ID:\tUbuntu\nDescription:\tUbuntu 22.04.5 LTS\n'
@@ -13,9 +24,10 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
   const journal: Journal = []
   const shell = new FakeShell(platform, journal)
   const transport = new FakeTransport(journal)
-  const channels = new ChannelRegistry(transport, (window) => ({
-    isMaximized: () => window.isMaximized(),
-  }))
+  const channels = new ChannelRegistry(
+    transport,
+    fakeBridgeHandlers((window) => ({ isMaximized: () => window.isMaximized() })),
+  )
   const console = new RecordingConsole(journal)
   const dialogs = new FakeDialogs(journal)
   const opener = new FakeOpener()
@@ -36,6 +48,11 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
     },
     dispose: () => void journal.push('first run disposed'),
   }
+  // As the entry point orders it: quitting cancels the pending work, then the shell closes the windows.
+  const owned = new DisposableStore()
+  owned.add(toDisposable(() => shell.quit()))
+  owned.add(backend)
+  owned.add(firstRun)
   const host = new HostApp({
     shell,
     console,
@@ -52,6 +69,7 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
     channels,
     firstRun,
     backend,
+    owned,
   })
   const window = () => shell.windows[0] as FakeWindow
   return { journal, shell, transport, console, dialogs, opener, host, window }

@@ -45,6 +45,11 @@ export interface HostAppDeps {
   channels: { initialize(window: AppWindow): void }
   firstRun: { runCommand(window: AppWindow, scripts: readonly string[]): Promise<void> } & Disposable
   backend: { killProcess(): unknown } & Disposable
+  /**
+   * Everything the host holds, released once when it quits. It cancels the pending polls, page
+   * loads and update timers first, then has the shell close the windows and end the process.
+   */
+  owned: Disposable
 }
 
 /** The host's start-up and window lifecycle. */
@@ -166,15 +171,13 @@ export class HostApp implements Disposable {
   }
 
   /**
-   * Ends the application. Pending polls and page loads are cancelled first; the window's close
-   * event still runs while the shell closes it, so the back-end server is stopped on every way out.
+   * Ends the application by releasing what it holds, once. The window's close event still runs
+   * while the shell closes it, so the back-end server is stopped on every way out.
    */
   quit(): void {
     if (this.quitting) return
     this.quitting = true
-    this.deps.firstRun.dispose()
-    this.deps.backend.dispose()
-    this.deps.shell.quit()
+    this.deps.owned.dispose()
   }
 
   dispose(): void {

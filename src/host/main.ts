@@ -10,8 +10,8 @@ import { NodeSystemInfo } from './adapters/nodeSystemInfo.js'
 import { PkexecPrompt } from './adapters/pkexecPrompt.js'
 import { ShellBridgeTransport } from './adapters/shellBridgeTransport.js'
 import { XdgOpener } from './adapters/xdgOpener.js'
+import { nodePathKind } from './adapters/nodePathKind.js'
 import { ZenityDialogs } from './adapters/zenityDialogs.js'
-import type { BridgeOperation } from '../bridge/channels.js'
 import { BackendServer } from './backendServer.js'
 import { createBridge } from './bridge/index.js'
 import { packageVersion } from './bridge/systemQueries.js'
@@ -20,9 +20,16 @@ import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
 import { HostApp } from './hostApp.js'
 import { pageAddress } from './pageAddress.js'
+import { DisposableStore, toDisposable } from './platform/disposable.js'
 import { getIcon, resourcesFolder } from './resources.js'
+import { EncryptedFileStore } from './secrets/encryptedFileStore.js'
+import { ProtectedStorage } from './secrets/protectedStorage.js'
+import { SecretServiceStore } from './secrets/secretServiceStore.js'
 import { createChromiumShell, requestSingleInstance } from './shell/index.js'
 import { getUbuntuVersion } from './ubuntuVersion.js'
+import { DebianPackageInstaller } from './update/debianInstaller.js'
+import { FeedUpdater, updateFeedVariable } from './update/feedUpdater.js'
+import { SelfUpdate } from './update/selfUpdate.js'
 
 const productName = 'Velkaron Orimex Utility'
 
@@ -42,11 +49,27 @@ const console = globalThis.console
 const runner = new NodeProcessRunner()
 const fs = new NodeFileSystem()
 const clock = new NodeClock()
-const dialogs = new ZenityDialogs(runner, console)
+const dialogs = new ZenityDialogs(runner, console, nodePathKind)
 const page = pageAddress(env, hostModuleDir)
 const opener = new XdgOpener(runner, console)
 const privilege = new PkexecPrompt(runner)
 const detect = () => detectGpu({ runner, system, console })
+
+// What the host holds, in two parts. `owned` is released once when the host quits, newest
+// first: pending polls, page loads and update timers end, then (its oldest entry) the shell
+// closes the windows. `untilExit` holds what must outlive that close and is released by the
+// shell once every window is gone, just before the process ends: the window and shell listeners
+// (the close events stop the back-end server and write their lines), the bridge's channels, the
+// signal listeners (a second Ctrl+C while closing changes nothing), and the single-instance lock
+// (a second launch must not start its browser on the profile this one is still closing).
+const owned = new DisposableStore()
+const untilExit = new DisposableStore()
+/** Set when the start failed: the shell still ends the process, with this code. */
+let exitCode = 0
+const exit = (code: number): void => {
+  untilExit.dispose()
+  process.exit(exitCode || code)
+}
 
 // Services built before the host end the application through it.
 const started: { host?: HostApp } = {}
@@ -61,94 +84,126 @@ if (instance.kind === 'refused') {
   await dialogs.showError('Error', `${productName} is already running, but its window could not be brought forward (${instance.reason}).`)
   process.exit(1)
 }
+if (instance.kind === 'primary') untilExit.add(instance.lock)
 
-const shell = createChromiumShell({
-  userDataDir: userData,
-  appPath,
-  version,
-  env,
-  logger: {
-    info: (message) => console.log(message),
-    warn: (message) => console.error(message),
-    ...(env.VELKARON_SHELL_DEBUG ? { debug: (message: string) => console.log(message) } : {}),
-  },
-})
+const shell = untilExit.add(
+  createChromiumShell({
+    userDataDir: userData,
+    appPath,
+    version,
+    env,
+    logger: {
+      info: (message) => console.log(message),
+      warn: (message) => console.error(message),
+      ...(env.VELKARON_SHELL_DEBUG ? { debug: (message: string) => console.log(message) } : {}),
+    },
+    exit,
+  }),
+)
+owned.add(toDisposable(() => shell.quit()))
 
-const backend = new BackendServer({
-  platform: system.platform,
-  runner,
-  fs,
-  clock,
+const backend = owned.add(
+  new BackendServer({
+    platform: system.platform,
+    runner,
+    fs,
+    clock,
+    console,
+    dialogs,
+    resources,
+    env,
+    pageAddress: page,
+    quit,
+  }),
+)
+
+const firstRun = owned.add(
+  new FirstRunInstaller({
+    platform: system.platform,
+    fs,
+    runner,
+    privilege,
+    terminal: new GnomeTerminal(runner),
+    clock,
+    console,
+    dialogs,
+    isWSL: () => isWSL(system),
+    resources,
+    userData,
+    temp: tmpdir(),
+    startBackend: (window) => backend.initBackendMainFile(window),
+    quit,
+  }),
+)
+
+const updates = owned.add(
+  new SelfUpdate({
+    facility: new FeedUpdater({
+      feedUrl: env[updateFeedVariable] || undefined,
+      currentVersion: version,
+      downloadFolder: join(userData, 'updates'),
+      fetch: (url) => fetch(url),
+      installer: new DebianPackageInstaller({ privilege, command: process.execPath, args: process.argv.slice(1), quit }),
+    }),
+    dialogs,
+    console,
+    clock,
+  }),
+)
+
+const secrets = new ProtectedStorage({
+  secretService: new SecretServiceStore(runner),
+  fallback: new EncryptedFileStore(userData),
   console,
-  dialogs,
-  resources,
-  env,
-  pageAddress: page,
-  quit,
-})
-
-const firstRun = new FirstRunInstaller({
-  platform: system.platform,
-  fs,
-  runner,
-  privilege,
-  terminal: new GnomeTerminal(runner),
-  clock,
-  console,
-  dialogs,
-  isWSL: () => isWSL(system),
-  resources,
-  userData,
-  temp: tmpdir(),
-  startBackend: (window) => backend.initBackendMainFile(window),
-  quit,
 })
 
 const bridge = createBridge({
   system,
-  runner,
   opener,
-  privilege,
+  dialogs,
+  secrets,
+  updates,
   console,
   clock,
   backend,
   detectGpu: detect,
   resources,
   home: homedir(),
-  userData,
   pageAddress: page,
   version,
-  env,
-  quit,
 })
-const channels = new ChannelRegistry(new ShellBridgeTransport(), bridge.windowHandlers)
-// The update operations answer from the start; the others are bound to the main window.
-for (const [operation, handler] of Object.entries(bridge.updateHandlers)) {
-  channels.handle(operation as BridgeOperation, handler)
-}
+// The update operations answer from here on; the others once the main window exists.
+const channels = untilExit.add(new ChannelRegistry(new ShellBridgeTransport(), bridge.handlers))
 
-const host = new HostApp({
-  shell,
-  console,
-  dialogs,
-  opener,
-  versionInfo,
-  iconPath: getIcon(system.platform, hostModuleDir),
-  preloadScript: bridge.preloadScript,
-  detectGpu: detect,
-  channels,
-  firstRun,
-  backend,
-})
+const host = untilExit.add(
+  new HostApp({
+    shell,
+    console,
+    dialogs,
+    opener,
+    versionInfo,
+    iconPath: getIcon(system.platform, hostModuleDir),
+    preloadScript: bridge.preloadScript,
+    detectGpu: detect,
+    channels,
+    firstRun,
+    backend,
+    owned,
+  }),
+)
 started.host = host
 
 // A terminal's Ctrl+C, a logout or `kill` end the host like a closed window: the close event
 // still stops the back-end server.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, quit)
+  untilExit.add(toDisposable(() => process.off(signal, quit)))
+}
 
 host.start().catch(async (error: unknown) => {
   console.error('Start-up failed:', error)
   await dialogs.showError('Error', `${productName} could not start: ${error instanceof Error ? error.message : String(error)}`)
   backend.killProcess()
-  process.exit(1)
+  exitCode = 1
+  host.quit()
 })

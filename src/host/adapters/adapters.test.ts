@@ -3,11 +3,13 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { decodeReply, encodeReply, encodeRequest } from '../../bridge/channels.js'
 import type { BridgeRequest } from '../platform/bridgeTransport.js'
-import { FakeProcessRunner, FakeShell, type FakeWindow } from '../testing/fakes.js'
+import type { RunResult } from '../platform/process.js'
+import { FakeProcessRunner, FakeShell, RecordingConsole, type FakeWindow } from '../testing/fakes.js'
 import { GnomeTerminal } from './gnomeTerminal.js'
 import { NodeProcessRunner } from './nodeProcessRunner.js'
 import { PkexecPrompt } from './pkexecPrompt.js'
 import { ShellBridgeTransport } from './shellBridgeTransport.js'
+import { ZenityDialogs, type PathKind } from './zenityDialogs.js'
 
 const command = { script: 'echo $$ > "$2.pid"; "$1"; touch "$2"', args: ['/opt/My Apps/Install/2_apt.sh', '/tmp/script_complete_1'] }
 
@@ -53,6 +55,95 @@ describe('pkexec prompt', () => {
   })
 })
 
+describe('zenity dialogs', () => {
+  function zenity(answer?: Partial<RunResult>, pathKinds: Record<string, PathKind> = {}) {
+    const runner = new FakeProcessRunner()
+    if (answer) runner.answers.set('zenity', answer)
+    const console = new RecordingConsole()
+    const dialogs = new ZenityDialogs(runner, console, async (path) => pathKinds[path] ?? 'folder')
+    return { dialogs, runner, console, args: () => runner.runs.map((run) => run.args) }
+  }
+
+  describe('message boxes', () => {
+    const question = { type: 'info' as const, title: 'The app has new updates', message: 'Update now?', detail: 'a\nb\n', buttons: ['No', 'Yes'] }
+
+    it.each([
+      { case: 'an error box', options: { type: 'error' as const, title: 'Error', message: 'Script not found: /a <b>' }, args: ['--error', '--title=Error', '--text=Script not found: /a <b>', '--no-markup'] },
+      { case: 'an information box', options: { type: 'info' as const, title: 'Install updates', message: 'Restart' }, args: ['--info', '--title=Install updates', '--text=Restart', '--no-markup'] },
+      {
+        case: 'a question, its left button as cancel',
+        options: question,
+        args: ['--question', '--cancel-label=No', '--ok-label=Yes', '--title=The app has new updates', '--text=Update now?\n\na\nb\n', '--no-markup'],
+      },
+    ])('show $case', async ({ options, args }) => {
+      const { dialogs, args: seen } = zenity({ code: 0 })
+      await dialogs.showMessageBox(options)
+      expect(seen()).toEqual([args])
+    })
+
+    it.each([
+      { case: 'the right button', answer: { code: 0 }, button: 1 },
+      { case: 'the left button or a closed box', answer: { code: 1 }, button: 0 },
+    ])('answer $button for $case', async ({ answer, button }) => {
+      expect(await zenity(answer).dialogs.showMessageBox(question)).toBe(button)
+    })
+
+    it('write the box to the console when zenity cannot be started, and answer the left button', async () => {
+      const { dialogs, console } = zenity()
+      expect(await dialogs.showMessageBox(question)).toBe(0)
+      await dialogs.showError('Error', 'Error getting Ubuntu version')
+      expect(console.lines).toEqual([
+        'The app has new updates: Update now?\n\na\nb\n (no message box: spawn zenity ENOENT)',
+        'Error: Error getting Ubuntu version (no message box: spawn zenity ENOENT)',
+      ])
+    })
+
+    it('refuse more than two buttons', async () => {
+      await expect(zenity({ code: 0 }).dialogs.showMessageBox({ ...question, buttons: ['a', 'b', 'c'] })).rejects.toThrow('at most two buttons')
+    })
+  })
+
+  describe('file selection', () => {
+    const filter = '--file-filter=All Files | *'
+    const filters = [{ name: 'All Files', extensions: ['*'] }]
+
+    it.each([
+      { kind: 'multiSelections' as const, args: ['--multiple', '--separator=\n'], stdout: '/d/a.json\n/d/b c.json\n', paths: ['/d/a.json', '/d/b c.json'] },
+      { kind: 'openFile' as const, args: [], stdout: '/d/model.gguf\n', paths: ['/d/model.gguf'] },
+      { kind: 'openDirectory' as const, args: ['--directory'], stdout: '/d/out\n', paths: ['/d/out'] },
+    ])('$kind opens at the start folder, or without one at the default place', async ({ kind, args, stdout, paths }) => {
+      const { dialogs, args: seen } = zenity({ code: 0, stdout })
+      expect(await dialogs.showOpenDialog({ filters, properties: [kind], defaultPath: '/data/sets' })).toEqual({ canceled: false, filePaths: paths })
+      expect(await dialogs.showOpenDialog({ filters, properties: [kind] })).toEqual({ canceled: false, filePaths: paths })
+      expect(seen()).toEqual([
+        ['--file-selection', ...args, filter, '--filename=/data/sets/'],
+        ['--file-selection', ...args, filter],
+      ])
+    })
+
+    it('opens at a start file as a file, and keeps a given trailing "/"', async () => {
+      const { dialogs, args } = zenity({ code: 0, stdout: '/data/cfg.yaml\n' }, { '/data/cfg.yaml': 'file' })
+      await dialogs.showOpenDialog({ filters, properties: ['openFile'], defaultPath: '/data/cfg.yaml' })
+      await dialogs.showOpenDialog({ filters, properties: ['openDirectory'], defaultPath: '/data/' })
+      expect(args().map((run) => run.at(-1))).toEqual(['--filename=/data/cfg.yaml', '--filename=/data/'])
+    })
+
+    it.each([
+      { case: 'cancelled', answer: { code: 1 } },
+      { case: 'closed by the window manager', answer: { code: 1, stderr: '' } },
+    ])('replies canceled when $case', async ({ answer }) => {
+      const { dialogs } = zenity(answer)
+      expect(await dialogs.showOpenDialog({ filters, properties: ['openDirectory'], defaultPath: '/data' })).toEqual({ canceled: true, filePaths: [] })
+    })
+
+    it('rejects when zenity fails or cannot be started', async () => {
+      await expect(zenity().dialogs.showOpenDialog({ filters, properties: ['openFile'] })).rejects.toThrow(/ENOENT/)
+      const failing = zenity({ code: 255, stderr: 'cannot open display' })
+      await expect(failing.dialogs.showOpenDialog({ filters, properties: ['openFile'] })).rejects.toThrow('The file dialog failed: cannot open display')
+    })
+  })
+})
+
 describe('node process runner', () => {
   const runner = new NodeProcessRunner()
 
@@ -73,6 +164,21 @@ describe('node process runner', () => {
     const exit = await new Promise<{ error?: Error }>((resolve) => runner.launch('/nonexistent/velkaron-tool', [], { onExit: resolve }))
     expect(exit.error?.message).toMatch(/ENOENT/)
     expect((await runner.run('/nonexistent/velkaron-tool', [])).error?.message).toMatch(/ENOENT/)
+  })
+
+  it('hands standard-input text to the program and closes it, and gives none without it', async () => {
+    const echo = ['-e', 'let s = ""; process.stdin.on("data", (d) => (s += d)).on("end", () => process.stdout.write("[" + s + "]"))']
+    expect(await runner.run(process.execPath, echo, { input: 'hf_secret\nline 2' })).toEqual({ code: 0, signal: null, stdout: '[hf_secret\nline 2]', stderr: '' })
+    expect((await runner.run(process.execPath, echo)).stdout).toBe('[]')
+    // A program that ends without reading its input is no failure of the run.
+    expect((await runner.run(process.execPath, ['-e', 'process.exit(4)'], { input: 'x'.repeat(1 << 20) })).code).toBe(4)
+  })
+
+  it('kills a program that overruns its time limit and says so', async () => {
+    const result = await runner.run(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { input: '', timeoutMs: 200 })
+    expect(result).toMatchObject({ code: null, signal: 'SIGKILL' })
+    expect(result.error?.message).toMatch(/ended by SIGKILL \(time limit 200 ms\)$/)
+    expect((await runner.run(process.execPath, ['-e', 'process.kill(process.pid, "SIGTERM")'], { timeoutMs: 60000 })).error).toBeUndefined()
   })
 
   it('tells a running process from an ended one, a zombie included', async () => {

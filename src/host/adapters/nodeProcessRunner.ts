@@ -45,18 +45,40 @@ export class NodeProcessRunner implements ProcessRunner {
   }
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const { input, timeoutMs } = options
     return new Promise((resolve) => {
       const child = spawn(command, args, {
         env: options.env ?? process.env,
         cwd: options.cwd,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       })
       let stdout = ''
       let stderr = ''
-      child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text))
-      child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text))
-      child.on('error', (error) => resolve({ code: null, signal: null, error, stdout, stderr }))
-      child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }))
+      let timedOut = false
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true
+              child.kill('SIGKILL')
+            }, timeoutMs)
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => (stdout += text))
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text))
+      if (input !== undefined && child.stdin) {
+        // A program that exits without reading its input makes the write fail with EPIPE.
+        child.stdin.on('error', () => {})
+        child.stdin.end(input)
+      }
+      let settled = false
+      const finish = (code: number | null, signal: NodeJS.Signals | null, error?: Error): void => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        if (!error && timedOut) error = new Error(`${command} ended by ${signal ?? 'SIGKILL'} (time limit ${timeoutMs} ms)`)
+        resolve({ code, signal, stdout, stderr, ...(error ? { error } : {}) })
+      }
+      child.on('error', (error) => finish(null, null, error))
+      child.on('close', (code, signal) => finish(code, signal))
     })
   }
 

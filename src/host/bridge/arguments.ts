@@ -1,3 +1,5 @@
+import type { SecretEntry } from '../../bridge/channels.js'
+
 /** Checks one request's argument and gives it the type its service takes. */
 export type ArgumentRule<T> = (argument: unknown) => T
 
@@ -30,10 +32,7 @@ export const documentName: ArgumentRule<string> = (argument) => {
   return name
 }
 
-export interface SecretEntry {
-  key: string
-  value: string
-}
+export type { SecretEntry }
 
 /** The bridge sends a secret's key and value together as one JSON text. */
 export const secretEntry: ArgumentRule<SecretEntry> = (argument) => {

@@ -19,7 +19,7 @@ import {
   mainFrame,
   settle,
 } from '../testing/fakes.js'
-import { Choosers, type PathKind } from './choosers.js'
+import { Choosers } from './choosers.js'
 import { updateHandlers, windowHandlers } from './handlers.js'
 
 const resources = '/opt/velkaron/resources'
@@ -39,12 +39,11 @@ class MemorySecrets implements SecretStore {
 
 interface SetupOptions {
   platform?: NodeJS.Platform
-  pathKinds?: Record<string, PathKind>
   detectGpu?: () => Promise<GpuVendor>
 }
 
 /** The real registry, backend and handlers over fakes of every port. */
-async function setup({ platform = 'linux', pathKinds = {}, detectGpu = async () => 'NVIDIA' }: SetupOptions = {}) {
+async function setup({ platform = 'linux', detectGpu = async () => 'NVIDIA' }: SetupOptions = {}) {
   const shell = new FakeShell(platform)
   const runner = new FakeProcessRunner()
   const console = new RecordingConsole()
@@ -54,19 +53,20 @@ async function setup({ platform = 'linux', pathKinds = {}, detectGpu = async () 
   fs.files.set(`${resources}/scripts/main`, '#!/bin/sh')
   const secrets = new MemorySecrets()
   const system = new FakeSystemInfo(platform)
+  const dialogs = new FakeDialogs()
   const backend = new BackendServer({
     platform,
     runner,
     fs,
     clock,
     console,
-    dialogs: new FakeDialogs(),
+    dialogs,
     resources,
     env: {},
     pageAddress: mainFrame.url,
     quit: () => {},
   })
-  const choosers = new Choosers({ runner, pathKind: async (path) => pathKinds[path] ?? 'folder' })
+  const choosers = new Choosers(dialogs)
   const services = {
     pageAddress: mainFrame.url,
     console,
@@ -80,16 +80,16 @@ async function setup({ platform = 'linux', pathKinds = {}, detectGpu = async () 
     secrets,
   }
   const transport = new FakeTransport()
-  const registry = new ChannelRegistry(transport, windowHandlers(services))
   const updates = { status: 'Idle', checks: 0, checkForUpdates: () => void updates.checks++ }
-  for (const [operation, handler] of Object.entries(updateHandlers(services, updates))) {
-    registry.handle(operation as 'checkForUpdates', handler)
-  }
+  const registry = new ChannelRegistry(transport, {
+    processWide: updateHandlers(services, updates),
+    forWindow: windowHandlers(services),
+  })
   const window = await shell.createWindow({} as Parameters<FakeShell['createWindow']>[0])
   registry.initialize(window)
   const request = (operation: string, argument?: unknown, sender?: BridgeSender) =>
     transport.request(window, 'evtb:' + operation, argument, sender)
-  return { window, runner, console, clock, opener, secrets, backend, request, updates }
+  return { window, runner, console, clock, opener, secrets, backend, request, updates, dialogs }
 }
 
 describe('local file address', () => {
@@ -180,44 +180,35 @@ describe('close', () => {
 })
 
 describe('choosers', () => {
-  const filter = '--file-filter=All Files | *'
+  const allFiles = [{ name: 'All Files', extensions: ['*'] }]
 
   it.each([
-    { operation: 'getMultiFilePath', kind: ['--multiple', '--separator=\n'], stdout: '/d/a.json\n/d/b c.json\n', paths: ['/d/a.json', '/d/b c.json'] },
-    { operation: 'getFilePath', kind: [], stdout: '/d/model.gguf\n', paths: ['/d/model.gguf'] },
-    { operation: 'getFolderPath', kind: ['--directory'], stdout: '/d/out\n', paths: ['/d/out'] },
-  ])('$operation opens its kind at the start folder, then without it', async ({ operation, kind, stdout, paths }) => {
-    const { request, runner } = await setup()
-    runner.answers.set('zenity', { code: 0, stdout })
+    { operation: 'getMultiFilePath', kind: 'multiSelections', paths: ['/d/a.json', '/d/b c.json'] },
+    { operation: 'getFilePath', kind: 'openFile', paths: ['/d/model.gguf'] },
+    { operation: 'getFolderPath', kind: 'openDirectory', paths: ['/d/out'] },
+  ])('$operation opens its kind at the start folder, then at the default place', async ({ operation, kind, paths }) => {
+    const { request, dialogs } = await setup()
+    dialogs.openAnswers.push({ canceled: false, filePaths: paths }, { canceled: false, filePaths: paths })
     expect(await request(operation, '/data/sets')).toEqual({ canceled: false, filePaths: paths })
     expect(await request(operation)).toEqual({ canceled: false, filePaths: paths })
-    expect(runner.runs.map((run) => run.args)).toEqual([
-      ['--file-selection', ...kind, filter, '--filename=/data/sets/'],
-      ['--file-selection', ...kind, filter],
+    expect(dialogs.openDialogs).toEqual([
+      { filters: allFiles, properties: [kind], defaultPath: '/data/sets' },
+      { filters: allFiles, properties: [kind] },
     ])
   })
 
-  it('opens at a start file as a file, and keeps a given trailing "/"', async () => {
-    const { request, runner } = await setup({ pathKinds: { '/data/cfg.yaml': 'file' } })
-    runner.answers.set('zenity', { code: 0, stdout: '/data/cfg.yaml\n' })
-    await request('getFilePath', '/data/cfg.yaml')
-    await request('getFolderPath', '/data/')
-    expect(runner.runs.map((run) => run.args.at(-1))).toEqual(['--filename=/data/cfg.yaml', '--filename=/data/'])
+  it('gives each request its own start folder, even while an earlier one of its kind is open', async () => {
+    const { request, dialogs } = await setup()
+    const first = request('getFolderPath', '/data/first')
+    const second = request('getFolderPath', '')
+    await Promise.all([first, second])
+    expect(dialogs.openDialogs.map((options) => options.defaultPath)).toEqual(['/data/first', undefined])
   })
 
-  it.each([
-    { case: 'cancelled', answer: { code: 1 }, reply: { canceled: true, filePaths: [] } },
-    { case: 'closed by the window manager', answer: { code: 1, stderr: '' }, reply: { canceled: true, filePaths: [] } },
-  ])('replies canceled when $case', async ({ answer, reply }) => {
-    const { request, runner } = await setup()
-    runner.answers.set('zenity', answer)
-    expect(await request('getFolderPath', '/data')).toEqual(reply)
-  })
-
-  it('rejects when zenity fails or cannot be started', async () => {
-    const { request, runner } = await setup()
-    await expect(request('getFilePath')).rejects.toThrow(/ENOENT/)
-    runner.answers.set('zenity', { code: 255, stderr: 'cannot open display' })
+  it('replies canceled with no paths when the user cancels, and rejects when the dialog fails', async () => {
+    const { request, dialogs } = await setup()
+    expect(await request('getFolderPath', '/data')).toEqual({ canceled: true, filePaths: [] })
+    dialogs.openAnswers.push(new Error('The file dialog failed: cannot open display'))
     await expect(request('getFilePath')).rejects.toThrow('The file dialog failed: cannot open display')
   })
 })
@@ -258,8 +249,7 @@ describe('sender check', () => {
   ]
 
   it.each(foreign)('refuses %s and logs it, with no service called', async (_, sender) => {
-    const { request, runner, opener, secrets, console, updates } = await setup()
-    runner.answers.set('zenity', { code: 0, stdout: '/x\n' })
+    const { request, dialogs, opener, secrets, console, updates } = await setup()
     for (const [operation, argument] of [
       ['getFolderPath', '/data'],
       ['openUrl', 'https://example.com'],
@@ -268,7 +258,7 @@ describe('sender check', () => {
     ] as const) {
       await expect(request(operation, argument, sender)).rejects.toThrow(/application's own page only/)
     }
-    expect([runner.runs, opener.opened, [...secrets.values], updates.checks]).toEqual([[], [], [], 0])
+    expect([dialogs.openDialogs, opener.opened, [...secrets.values], updates.checks]).toEqual([[], [], [], 0])
     expect(console.lines).toHaveLength(4)
     expect(console.lines[2]).toContain('"evtb:setSecret"')
     expect(console.lines.join('\n')).not.toContain('hf_stolen')

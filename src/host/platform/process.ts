@@ -38,12 +38,23 @@ export interface RunResult extends ProcessExit {
 export interface RunOptions {
   env?: NodeJS.ProcessEnv
   cwd?: string
+  /**
+   * Text for the program's standard input, which is closed after it; without it the program
+   * gets no input at all. Secrets travel this way because arguments are readable by every user
+   * in /proc/PID/cmdline.
+   */
+  input?: string
+  /** The program is killed (SIGKILL) after this long, and the result's `error` says so. */
+  timeoutMs?: number
 }
 
 /** Child processes, always from a program name or path and an argument array, never a shell line. */
 export interface ProcessRunner {
   launch(command: string, args: readonly string[], options?: LaunchOptions): ProcessHandle
-  /** Runs to completion and collects both outputs; never rejects (see `error`, `code`). */
+  /**
+   * Runs to completion and collects both outputs; never rejects (see `error`, `code`): a program
+   * that cannot be started or that overran its time limit has `error` set.
+   */
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>
   /** Sends a signal to any process by id; throws when it cannot (ESRCH, EPERM). */
   sendSignal(pid: number, signal: NodeJS.Signals): void

@@ -1,4 +1,4 @@
-import type { InputProcessRunner, InputRunResult } from './inputRunner.js'
+import { describeFailure, type ProcessRunner, type RunResult } from '../platform/process.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 
 /** The attributes our items carry in the user's keyring. */
@@ -13,17 +13,16 @@ const timeLimitMs = 60_000
  */
 const probeTimeLimitMs = 10_000
 
-function failure(what: string, result: InputRunResult): Error {
-  // The value is only ever on standard input, so neither message below can hold it.
-  const why = result.error?.message ?? (result.stderr.trim() || `exit code ${result.code ?? 'unknown'}`)
-  return new Error(`Secret Service ${what} failed: ${why}`)
+function failure(what: string, result: RunResult): Error {
+  // The value is only ever on standard input, so the message cannot hold it.
+  return new Error(`Secret Service ${what} failed: ${describeFailure(result)}`)
 }
 
 /** The desktop's Secret Service (gnome-keyring, KWallet) through libsecret's secret-tool. */
 export class SecretServiceStore implements SecretStore {
   readonly kind = 'Secret Service'
 
-  constructor(private readonly runner: InputProcessRunner) {}
+  constructor(private readonly runner: Pick<ProcessRunner, 'run'>) {}
 
   /**
    * A lookup alone proves little: without an unlocked collection it still answers "not found".
@@ -49,7 +48,8 @@ export class SecretServiceStore implements SecretStore {
   }
 
   private async lookup(account: string, limitMs = timeLimitMs): Promise<string | undefined> {
-    const result = await this.runner.run('secret-tool', ['lookup', 'service', secretServiceName, 'account', account], '', limitMs)
+    const args = ['lookup', 'service', secretServiceName, 'account', account]
+    const result = await this.runner.run('secret-tool', args, { input: '', timeoutMs: limitMs })
     if (!result.error && result.code === 0) return result.stdout
     // Exit 1 without a word is secret-tool's "no such item".
     if (!result.error && result.code === 1 && result.stderr.trim() === '') return undefined
@@ -59,7 +59,8 @@ export class SecretServiceStore implements SecretStore {
   private async store(account: string, value: string, limitMs = timeLimitMs): Promise<void> {
     const label = `${secretServiceName} ${account}`
     const args = ['store', `--label=${label}`, 'service', secretServiceName, 'account', account]
-    const result = await this.runner.run('secret-tool', args, value, limitMs)
+    // The value goes on standard input: secret-tool reads it from there, and arguments are readable by every user.
+    const result = await this.runner.run('secret-tool', args, { input: value, timeoutMs: limitMs })
     if (result.error || result.code !== 0) throw failure('store', result)
   }
 }

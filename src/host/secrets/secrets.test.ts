@@ -5,12 +5,20 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { EncryptedFileStore, secretsFileName, secretsKeyFileName } from './encryptedFileStore.js'
-import { NodeInputRunner } from './nodeInputRunner.js'
+import { NodeProcessRunner } from '../adapters/nodeProcessRunner.js'
+import type { ProcessRunner } from '../platform/process.js'
+import { FakeProcessRunner } from '../testing/fakes.js'
 import { ProtectedStorage } from './protectedStorage.js'
 import { SecretServiceStore } from './secretServiceStore.js'
 import type { SecretStore } from './secretStore.js'
 
 const token = 'hf_TopSecretValue1234567890'
+
+/** The real runner, its children given the test's own environment (a private session bus). */
+function runnerIn(env: NodeJS.ProcessEnv): Pick<ProcessRunner, 'run'> {
+  const runner = new NodeProcessRunner()
+  return { run: (command, args, options) => runner.run(command, args, { ...options, env }) }
+}
 
 function recordingConsole() {
   const lines: string[] = []
@@ -124,6 +132,37 @@ describe('choice of back end', () => {
   })
 })
 
+describe('Secret Service store (secret-tool)', () => {
+  it('hands the value on standard input, never as an argument, and keeps it out of a failure', async () => {
+    const runner = new FakeProcessRunner()
+    runner.answers.set('secret-tool', { code: 1, stderr: 'Cannot create an item in a locked collection\n' })
+    const failure = await new SecretServiceStore(runner).set('accessToken', token).catch((error: Error) => error.message)
+    expect(failure).toBe('Secret Service store failed: Cannot create an item in a locked collection')
+    expect(runner.runs).toEqual([
+      {
+        command: 'secret-tool',
+        args: ['store', '--label=Velkaron Orimex Utility accessToken', 'service', 'Velkaron Orimex Utility', 'account', 'accessToken'],
+        input: token,
+      },
+    ])
+  })
+
+  it.each([
+    { case: 'a stored value', answer: { code: 0, stdout: token }, value: token },
+    { case: 'no such item', answer: { code: 1 }, value: undefined },
+  ])('reads $case', async ({ answer, value }) => {
+    const runner = new FakeProcessRunner()
+    runner.answers.set('secret-tool', answer)
+    expect(await new SecretServiceStore(runner).get('accessToken')).toBe(value)
+  })
+
+  it('fails a lookup that secret-tool could not run', async () => {
+    await expect(new SecretServiceStore(new FakeProcessRunner()).get('accessToken')).rejects.toThrow(
+      'Secret Service lookup failed: spawn secret-tool ENOENT',
+    )
+  })
+})
+
 const haveKeyring = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'].every(
   (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
 )
@@ -156,12 +195,12 @@ describe.skipIf(!haveKeyring)('Secret Service store (gnome-keyring under its own
 
   it('answers and keeps the token in the keyring, not in the user-data folder', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'user-data-'))
-    const store = new SecretServiceStore(new NodeInputRunner(env))
+    const store = new SecretServiceStore(runnerIn(env))
     const storage = new ProtectedStorage({ secretService: store, fallback: new EncryptedFileStore(userData), console: recordingConsole() })
 
     await storage.set('accessToken', token)
 
-    expect(await new SecretServiceStore(new NodeInputRunner(env)).get('accessToken')).toBe(token)
+    expect(await new SecretServiceStore(runnerIn(env)).get('accessToken')).toBe(token)
     expect(await readdir(userData)).toEqual([])
     await storage.set('accessToken', '')
     expect(await storage.get('accessToken')).toBe('')
@@ -170,6 +209,6 @@ describe.skipIf(!haveKeyring)('Secret Service store (gnome-keyring under its own
 
   it('does not answer without a session bus, so the file takes over', async () => {
     const noBus = { PATH: process.env.PATH, HOME: home }
-    expect(await new SecretServiceStore(new NodeInputRunner(noBus)).answers()).toBe(false)
+    expect(await new SecretServiceStore(runnerIn(noBus)).answers()).toBe(false)
   }, 30_000)
 })

@@ -1,15 +1,23 @@
 // Hand-written fakes of the host's ports for unit tests. Each records what the code under test
 // asked of it in a shared journal, so tests can assert the order of effects across ports.
 import { format } from 'node:util'
+import { evtbOperations, type BridgeOperation } from '../../bridge/channels.js'
+import {
+  processWideOperations,
+  type BridgeHandlerTable,
+  type BridgeHandlers,
+  type ProcessWideOperation,
+  type WindowOperation,
+} from '../channelRegistry.js'
 import type { BridgeRequest, BridgeSender, BridgeTransport } from '../platform/bridgeTransport.js'
 import type { Clock } from '../platform/clock.js'
 import type { HostConsole } from '../platform/console.js'
-import type { Dialogs } from '../platform/dialogs.js'
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
 import type { FileSystem } from '../platform/fileSystem.js'
 import type { DefaultHandler } from '../platform/opener.js'
 import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
-import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunResult } from '../platform/process.js'
+import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../platform/process.js'
 import type { SystemInfo } from '../platform/systemInfo.js'
 import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
 import type { AppWindow, BridgeCall, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
@@ -88,12 +96,34 @@ export class FakeFileSystem implements FileSystem {
   }
 }
 
+/**
+ * Records every dialog. Message boxes answer with the next queued button index (0, the left
+ * button, when the queue is empty); choosers with the next queued result or failure (cancelled
+ * when the queue is empty).
+ */
 export class FakeDialogs implements Dialogs {
+  /** The boxes of `showError`. */
   readonly boxes: { title: string; text: string }[] = []
+  readonly messageBoxes: MessageBoxOptions[] = []
+  readonly buttonAnswers: number[] = []
+  readonly openDialogs: OpenDialogOptions[] = []
+  readonly openAnswers: (OpenDialogResult | Error)[] = []
   constructor(private readonly journal: Journal = []) {}
   async showError(title: string, text: string): Promise<void> {
     this.boxes.push({ title, text })
     this.journal.push(`box ${title}: ${text}`)
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options)
+    this.journal.push(`box ${options.title}: ${options.message}`)
+    return this.buttonAnswers.shift() ?? 0
+  }
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push(options)
+    this.journal.push(`chooser ${options.properties[0]} ${options.defaultPath ?? '(default place)'}`)
+    const answer = this.openAnswers.shift() ?? { canceled: true, filePaths: [] }
+    if (answer instanceof Error) throw answer
+    return answer
   }
 }
 
@@ -116,7 +146,8 @@ export interface FakeLaunch {
 
 export class FakeProcessRunner implements ProcessRunner {
   readonly launches: FakeLaunch[] = []
-  readonly runs: { command: string; args: readonly string[] }[] = []
+  /** Each run; `input` only when the run had standard input. */
+  readonly runs: { command: string; args: readonly string[]; input?: string }[] = []
   readonly signals: { pid: number; signal: NodeJS.Signals }[] = []
   /** Answers of `run` by program name; a missing one is a program that cannot be started. */
   readonly answers = new Map<string, Partial<RunResult>>()
@@ -140,8 +171,8 @@ export class FakeProcessRunner implements ProcessRunner {
     return { pid: 1000 + this.launches.length, stop() {}, kill() {}, dispose: () => (launch.disposed = true) }
   }
 
-  async run(command: string, args: readonly string[]): Promise<RunResult> {
-    this.runs.push({ command, args })
+  async run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    this.runs.push(options.input === undefined ? { command, args } : { command, args, input: options.input })
     this.journal.push(`run ${command} ${args.join(' ')}`)
     const answer = this.answers.get(command)
     if (!answer) return { code: null, signal: null, stdout: '', stderr: '', error: new Error(`spawn ${command} ENOENT`) }
@@ -408,5 +439,31 @@ export class FakeTransport implements BridgeTransport {
 
   isServing(window: AppWindow): boolean {
     return this.served.has(window)
+  }
+}
+
+/**
+ * A whole handler table for registry and lifecycle tests: the given handlers, and for every other
+ * operation one that rejects the request, so a test names only the operations it uses.
+ */
+export function fakeBridgeHandlers(
+  forWindow: (window: AppWindow) => Partial<BridgeHandlerTable<WindowOperation>> = () => ({}),
+  processWide: Partial<BridgeHandlerTable<ProcessWideOperation>> = {},
+): BridgeHandlers {
+  const unserved = <Operations extends BridgeOperation>(operations: readonly Operations[]) =>
+    Object.fromEntries(
+      operations.map((operation) => [
+        operation,
+        () => {
+          throw new Error(`"${operation}" is not served in this test`)
+        },
+      ]),
+    ) as unknown as BridgeHandlerTable<Operations>
+  const isProcessWide = (operation: BridgeOperation): operation is ProcessWideOperation =>
+    (processWideOperations as readonly BridgeOperation[]).includes(operation)
+  const windowOperations = evtbOperations.filter((operation): operation is WindowOperation => !isProcessWide(operation))
+  return {
+    processWide: { ...unserved(processWideOperations), ...processWide },
+    forWindow: (window) => ({ ...unserved(windowOperations), ...forWindow(window) }),
   }
 }

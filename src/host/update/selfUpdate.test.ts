@@ -4,22 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
-import { FakeClock, RecordingConsole, settle } from '../testing/fakes.js'
+import { FakeClock, FakeDialogs, RecordingConsole, settle } from '../testing/fakes.js'
 import { FeedUpdater, type UpdateInstaller } from './feedUpdater.js'
-import type { MessageBoxOptions, MessageBoxes } from './messageBoxes.js'
 import { releaseNotesText } from './releaseNotes.js'
 import { SelfUpdate } from './selfUpdate.js'
 import type { ReleaseInfo, UpdateEvent, UpdateFacility } from './updateFacility.js'
-
-/** Answers each box with the next queued button index (0 when the queue is empty). */
-class FakeBoxes implements MessageBoxes {
-  readonly shown: MessageBoxOptions[] = []
-  readonly answers: number[] = []
-  async show(options: MessageBoxOptions): Promise<number> {
-    this.shown.push(options)
-    return this.answers.shift() ?? 0
-  }
-}
 
 /** A facility the test drives by emitting its events. */
 class FakeFacility implements UpdateFacility {
@@ -44,11 +33,11 @@ class FakeFacility implements UpdateFacility {
 }
 
 function controller(facility: UpdateFacility = new FakeFacility()) {
-  const boxes = new FakeBoxes()
+  const dialogs = new FakeDialogs()
   const console = new RecordingConsole()
   const clock = new FakeClock()
-  const update = new SelfUpdate({ facility, boxes, console, clock })
-  return { update, boxes, console, clock }
+  const update = new SelfUpdate({ facility, dialogs, console, clock })
+  return { update, dialogs, console, clock }
 }
 
 const release: ReleaseInfo = {
@@ -62,16 +51,16 @@ const release: ReleaseInfo = {
 describe('update status', () => {
   it('goes from checking through the download to install and restart', async () => {
     const facility = new FakeFacility()
-    const { update, boxes, console, clock } = controller(facility)
+    const { update, dialogs, console, clock } = controller(facility)
     expect(update.status).toBe('Idle')
     update.checkForUpdates()
     expect([update.status, facility.calls]).toEqual(['Checking for updates…', ['check']])
 
     facility.emit({ type: 'checking-for-update' })
-    boxes.answers.push(1)
+    dialogs.buttonAnswers.push(1)
     facility.emit({ type: 'update-available', release })
     await settle()
-    expect(boxes.shown[0]).toEqual({
+    expect(dialogs.messageBoxes[0]).toEqual({
       type: 'info',
       title: 'The app has new updates',
       message: 'A new version was found. Do you want to update now?',
@@ -90,7 +79,7 @@ describe('update status', () => {
     facility.emit({ type: 'update-downloaded', release })
     expect(update.status).toBe('Downloaded')
     await settle()
-    expect(boxes.shown[1]).toMatchObject({
+    expect(dialogs.messageBoxes[1]).toMatchObject({
       title: 'Install updates',
       message: 'Once the update has been downloaded, the application will restart and install',
     })
@@ -102,11 +91,11 @@ describe('update status', () => {
 
   it('"No" leaves the status at "Available" and downloads nothing', async () => {
     const facility = new FakeFacility()
-    const { update, boxes } = controller(facility)
-    boxes.answers.push(0)
+    const { update, dialogs } = controller(facility)
+    dialogs.buttonAnswers.push(0)
     facility.emit({ type: 'update-available', release: { version: '4.1.0' } })
     await settle()
-    expect([update.status, facility.calls, boxes.shown[0]?.detail]).toEqual(['Available', [], 'No update instructions yet'])
+    expect([update.status, facility.calls, dialogs.messageBoxes[0]?.detail]).toEqual(['Available', [], 'No update instructions yet'])
   })
 
   it.each([
@@ -114,12 +103,12 @@ describe('update status', () => {
     { event: { type: 'error', error: new Error('feed down') } as const, status: 'Idle', box: { type: 'error', title: 'Update exception', message: 'Something mistake' } },
   ])('$event.type gives "$status" and its box', async ({ event, status, box }) => {
     const facility = new FakeFacility()
-    const { update, boxes } = controller(facility)
+    const { update, dialogs } = controller(facility)
     update.checkForUpdates()
     facility.emit(event)
     await settle()
     expect(update.status).toBe(status)
-    expect(boxes.shown).toEqual([expect.objectContaining(box)])
+    expect(dialogs.messageBoxes).toEqual([expect.objectContaining(box)])
   })
 
   it.each([
@@ -191,30 +180,30 @@ describe('feed facility', () => {
   }
 
   it('downloads a newer release on "Yes", verifies it, installs it and restarts', async () => {
-    const { facility, update, boxes, install, server, clock } = updater({ version: '4.1.0', path: 'velkaron_4.1.0_amd64.deb', sha512, releaseNotes: 'Faster chat' })
+    const { facility, update, dialogs, install, server, clock } = updater({ version: '4.1.0', path: 'velkaron_4.1.0_amd64.deb', sha512, releaseNotes: 'Faster chat' })
     const statuses: string[] = []
     facility.onEvent(() => statuses.push(update.status))
-    boxes.answers.push(1)
+    dialogs.buttonAnswers.push(1)
     update.checkForUpdates()
-    await vi.waitFor(() => expect(boxes.shown).toHaveLength(2))
+    await vi.waitFor(() => expect(dialogs.messageBoxes).toHaveLength(2))
     await clock.advance(0)
 
     expect(statuses).toEqual(['Checking for updates…', 'Available', 'Downloading...25.00%', 'Downloading...50.00%', 'Downloading...75.00%', 'Downloading...100.00%', 'Downloaded'])
-    expect(boxes.shown.map((box) => box.title)).toEqual(['The app has new updates', 'Install updates'])
+    expect(dialogs.messageBoxes.map((box) => box.title)).toEqual(['The app has new updates', 'Install updates'])
     expect(server.fetched).toEqual([feedUrl, 'https://updates.velkaron.example/linux/velkaron_4.1.0_amd64.deb'])
     expect([install.installed, install.restarts()]).toEqual([[join(folder, 'velkaron_4.1.0_amd64.deb')], 1])
   })
 
   it('installs nothing when the checksum does not match, and reports the error', async () => {
     const wrong = createHash('sha512').update('another file').digest('hex')
-    const { update, boxes, install, console, clock } = updater({ version: '4.1.0', path: 'velkaron_4.1.0_amd64.deb', sha512: wrong })
-    boxes.answers.push(1)
+    const { update, dialogs, install, console, clock } = updater({ version: '4.1.0', path: 'velkaron_4.1.0_amd64.deb', sha512: wrong })
+    dialogs.buttonAnswers.push(1)
     update.checkForUpdates()
-    await vi.waitFor(() => expect(boxes.shown).toHaveLength(2))
+    await vi.waitFor(() => expect(dialogs.messageBoxes).toHaveLength(2))
     await clock.advance(0)
 
     expect(update.status).toBe('Idle')
-    expect(boxes.shown.map((box) => box.title)).toEqual(['The app has new updates', 'Update exception'])
+    expect(dialogs.messageBoxes.map((box) => box.title)).toEqual(['The app has new updates', 'Update exception'])
     expect(console.lines.at(-1)).toMatch(/does not match the feed's sha512 checksum/)
     expect([install.installed, install.restarts(), await readdir(folder)]).toEqual([[], 0, []])
   })
@@ -225,10 +214,10 @@ describe('feed facility', () => {
     { case: 'no feed configured', feed: {}, feedAddress: null, box: 'Update exception', status: 'Idle' },
     { case: 'a feed without a checksum', feed: { version: '4.1.0', path: 'p.deb' }, feedAddress: feedUrl, box: 'Update exception', status: 'Idle' },
   ])('with $case a check shows "$box"', async ({ feed, feedAddress, box, status }) => {
-    const { update, boxes, server } = updater(feed, feedAddress)
+    const { update, dialogs, server } = updater(feed, feedAddress)
     update.checkForUpdates()
     await settle()
-    expect([update.status, boxes.shown.map((shown) => shown.title)]).toEqual([status, [box]])
+    expect([update.status, dialogs.messageBoxes.map((shown) => shown.title)]).toEqual([status, [box]])
     expect(server.fetched).toEqual(feedAddress ? [feedUrl] : [])
   })
 })

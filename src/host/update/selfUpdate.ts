@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock.js'
 import type { HostConsole } from '../platform/console.js'
+import type { Dialogs } from '../platform/dialogs.js'
 import { DisposableStore, type Disposable } from '../platform/disposable.js'
-import type { MessageBoxes } from './messageBoxes.js'
 import { releaseNotesText } from './releaseNotes.js'
 import type { ReleaseInfo, UpdateEvent, UpdateFacility } from './updateFacility.js'
 
@@ -9,7 +9,7 @@ export const checkingStatus = 'Checking for updates…'
 
 export interface SelfUpdateDeps {
   facility: UpdateFacility
-  boxes: MessageBoxes
+  dialogs: Pick<Dialogs, 'showMessageBox'>
   console: HostConsole
   clock: Clock
 }
@@ -34,12 +34,12 @@ export class SelfUpdate implements Disposable {
   }
 
   private async handle(event: UpdateEvent): Promise<void> {
-    const { boxes, console } = this.deps
+    const { dialogs, console } = this.deps
     switch (event.type) {
       case 'error':
         console.error('Update error:', event.error.message)
         this.checkForUpdateStatus = 'Idle'
-        await boxes.show({ type: 'error', title: 'Update exception', message: 'Something mistake' })
+        await dialogs.showMessageBox({ type: 'error', title: 'Update exception', message: 'Something mistake' })
         return
       case 'checking-for-update':
         console.log('正在檢查更新…')
@@ -50,14 +50,14 @@ export class SelfUpdate implements Disposable {
         return
       case 'update-not-available':
         this.checkForUpdateStatus = 'newest'
-        await boxes.show({ type: 'info', title: 'No updates available', message: 'It is currently the latest version' })
+        await dialogs.showMessageBox({ type: 'info', title: 'No updates available', message: 'It is currently the latest version' })
         return
       case 'download-progress':
         this.checkForUpdateStatus = 'Downloading...' + event.percent.toFixed(2) + '%'
         return
       case 'update-downloaded':
         this.checkForUpdateStatus = 'Downloaded'
-        await boxes.show({
+        await dialogs.showMessageBox({
           type: 'info',
           title: 'Install updates',
           message: 'Once the update has been downloaded, the application will restart and install',
@@ -70,7 +70,7 @@ export class SelfUpdate implements Disposable {
 
   private async offer(release: ReleaseInfo): Promise<void> {
     this.checkForUpdateStatus = 'Available'
-    const answer = await this.deps.boxes.show({
+    const answer = await this.deps.dialogs.showMessageBox({
       type: 'info',
       title: 'The app has new updates',
       message: 'A new version was found. Do you want to update now?',

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises'
-import type { PathKind } from './choosers.js'
+import type { PathKind } from './zenityDialogs.js'
 
 export async function nodePathKind(path: string): Promise<PathKind> {
   try {
