@@ -1,5 +1,6 @@
-import { parseFault, type FaultTable } from './faults.js'
-import { HttpError, isRecord, readJson } from './reply.js'
+import { FAULT_METHODS, parseFault, type FaultMethod, type FaultTable } from './faults.js'
+import { HttpError, isRecord, parseJsonBody } from './reply.js'
+import type { RequestLog } from './requests.js'
 import type { Router } from './router.js'
 import type { RunRequest, TrainingRun } from './training/run.js'
 import type { WebSocketHub } from './ws/hub.js'
@@ -10,18 +11,20 @@ export interface ControlDeps {
   faults: FaultTable
   run: TrainingRun
   hub: WebSocketHub
+  requests: RequestLog
 }
 
-/** Back to the state of a fresh start: no faults, no run, no recorded WebSocket requests. */
-export function resetBackend({ faults, run, hub }: ControlDeps): void {
+/** Back to the state of a fresh start: no faults, no run, no recorded requests of either kind. */
+export function resetBackend({ faults, run, hub, requests }: ControlDeps): void {
   faults.clear()
   run.stop()
   hub.clearRecord()
+  requests.clear()
 }
 
 /** The test and demo controls; faults never apply to these paths. */
 export function registerControlRoutes(router: Router, deps: ControlDeps): void {
-  const { faults, run, hub } = deps
+  const { faults, run, hub, requests } = deps
   const at = (path: string): string => `${CONTROL_PREFIX}${path}`
   const faultList = (): { faults: unknown[] } => ({ faults: faults.list() })
 
@@ -32,26 +35,29 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
 
   router.get(at('/faults'), ({ reply }) => reply.json(200, faultList()))
 
-  router.put(at('/faults'), async ({ req, reply }) => {
-    const fault = parseFault(await readJson(req))
-    if ('error' in fault) throw new HttpError(400, fault.error)
+  router.put(at('/faults'), ({ body, reply }) => {
+    const fault = parseFault(parseJsonBody(body))
+    if ('invalid' in fault) throw new HttpError(400, fault.invalid)
     faults.set(fault)
     reply.json(200, faultList())
   })
 
-  router.delete(at('/faults'), async ({ req, reply }) => {
-    const body = await readJson(req)
-    if (body !== undefined && !(isRecord(body) && typeof body.path === 'string')) {
-      throw new HttpError(400, 'body must be empty or { "path": ... }')
-    }
-    faults.clear(body?.path as string | undefined)
+  router.delete(at('/faults'), ({ body, reply }) => {
+    const which = faultSelection(parseJsonBody(body))
+    faults.clear(which.path, which.method)
     reply.json(200, faultList())
+  })
+
+  router.get(at('/requests'), ({ url, reply }) => {
+    const path = url.searchParams.get('path') ?? undefined
+    const method = url.searchParams.get('method')?.toUpperCase()
+    reply.json(200, { requests: requests.list({ ...(path ? { path } : {}), ...(method ? { method } : {}) }) })
   })
 
   router.post(at('/ws/drop'), ({ reply }) => reply.json(200, { dropped: hub.drop() }))
 
-  router.post(at('/run/start'), async ({ req, reply }) => {
-    const request = runRequest(await readJson(req))
+  router.post(at('/run/start'), ({ body, reply }) => {
+    const request = runRequest(parseJsonBody(body))
     run.start(request)
     reply.json(200, { running: run.running, settings: run.settings })
   })
@@ -62,10 +68,23 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
     reply.json(200, {
       running: run.running,
       ws: { connections: hub.connections, requests: hub.requests, ignored: hub.ignored },
+      http: { requests: requests.list() },
       faults: faults.list(),
       heldReplies: faults.heldCount,
     })
   })
+}
+
+/** Which faults a DELETE clears: all (no body), one path's, or one method's on a path. */
+function faultSelection(body: unknown): { path?: string; method?: FaultMethod } {
+  if (body === undefined) return {}
+  if (!isRecord(body) || typeof body.path !== 'string') {
+    throw new HttpError(400, 'body must be empty or { "path": ..., "method"?: ... }')
+  }
+  const { path, method } = body
+  if (method === undefined) return { path }
+  if (!FAULT_METHODS.includes(method as FaultMethod)) throw new HttpError(400, `method must be one of ${FAULT_METHODS.join(', ')}`)
+  return { path, method: method as FaultMethod }
 }
 
 function runRequest(body: unknown): RunRequest {

@@ -11,14 +11,28 @@ export class HttpError extends Error {
 }
 
 /**
- * Writes one reply. When the path carries the "cut" fault, a plain reply announces its full
- * length, sends half of the body and then breaks the connection, as a server dying mid-reply.
+ * A fault that acts while the route writes its reply (the other kinds act before the route
+ * runs). Only "cut" changes a plain reply; all four change a streamed one (stream.ts).
+ */
+export type WriteFault =
+  | { kind: 'cut'; after: number }
+  | { kind: 'stall'; after: number; hold: () => Promise<void> }
+  | { kind: 'slow'; ms: number }
+  | { kind: 'error-event'; after: number; event?: string }
+
+/**
+ * Writes one reply. Under the "cut" fault a plain reply announces its full length, sends half
+ * of the body and then breaks the connection, as a server dying mid-reply.
  */
 export class Reply {
   constructor(
     readonly res: ServerResponse,
-    readonly cut = false,
+    readonly fault?: WriteFault,
   ) {}
+
+  get cut(): boolean {
+    return this.fault?.kind === 'cut'
+  }
 
   get started(): boolean {
     return this.res.headersSent || this.res.destroyed
@@ -55,8 +69,7 @@ export async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /** The JSON body, or undefined for an empty one. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req)
+export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined
   try {
     return JSON.parse(text) as unknown

@@ -5,6 +5,8 @@ export interface RequestContext {
   req: IncomingMessage
   url: URL
   path: string
+  /** The request body's text, read whole before the handler runs (the request log needs it). */
+  body: string
   reply: Reply
 }
 

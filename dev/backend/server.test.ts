@@ -1,7 +1,7 @@
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startBackend, type RunningBackend } from './server.js'
 import { controlRequest } from './testSupport.js'
 
@@ -131,14 +131,28 @@ describe('media under /file', () => {
 })
 
 describe('control API', () => {
-  it('rejects malformed control bodies with 400', async () => {
-    const responses = await Promise.all([
-      controlRequest(backend.url, 'PUT', '/faults', { path: '/x', kind: 'explode' }),
-      controlRequest(backend.url, 'PUT', '/faults', { path: '/x', kind: 'status', status: 'bad' }),
-      controlRequest(backend.url, 'PUT', '/faults', { path: '/ws', kind: 'hang' }),
-      controlRequest(backend.url, 'POST', '/run/start', { durationSeconds: -1 }),
-    ])
-    expect(responses.map((response) => response.status)).toEqual([400, 400, 400, 400])
+  it.each([
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'explode' } },
+    { method: 'PUT', path: '/faults', body: { path: 'x', kind: 'hang' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'status', status: 'bad' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'status', status: 500, error: { message: 'no' } } },
+    { method: 'PUT', path: '/faults', body: { path: '/ws', kind: 'hang' } },
+    { method: 'PUT', path: '/faults', body: { path: '/ws', kind: 'refuse', method: 'GET' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'hang', method: 'FETCH' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'hang', method: 'post' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'hang', count: 0 } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'hang', count: 1.5 } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'cut', after: -1 } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'stall', after: '2' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'slow' } },
+    { method: 'PUT', path: '/faults', body: { path: '/x', kind: 'error-event', event: { message: 'no' } } },
+    { method: 'DELETE', path: '/faults', body: { method: 'POST' } },
+    { method: 'DELETE', path: '/faults', body: { path: '/x', method: 'FETCH' } },
+    { method: 'POST', path: '/run/start', body: { durationSeconds: -1 } },
+  ])('rejects $method $path $body with 400', async ({ method, path, body }) => {
+    const response = await controlRequest(backend.url, method, path, body)
+    expect(response.status).toBe(400)
+    expect(await response.json()).toHaveProperty('detail')
   })
 
   it('reset stops the run and clears faults', async () => {
@@ -148,5 +162,81 @@ describe('control API', () => {
     const state = (await (await controlRequest(backend.url, 'GET', '/state')).json()) as Record<string, unknown>
     expect(state).toMatchObject({ running: false, faults: [], ws: { connections: 0, requests: [] } })
     expect((await get('/finetune_status')).status).toBe(200)
+  })
+})
+
+describe('request log', () => {
+  // The tests above leave their own requests behind.
+  beforeEach(() => controlRequest(backend.url, 'POST', '/reset'))
+
+  const recorded = async (query = ''): Promise<Record<string, unknown>[]> =>
+    ((await (await controlRequest(backend.url, 'GET', `/requests${query}`)).json()) as { requests: Record<string, unknown>[] })
+      .requests
+
+  it.each([
+    {
+      name: 'a JSON body with its type, key order kept in raw',
+      send: { path: '/download', method: 'POST', type: 'application/json', body: '{"HF_access_token": " ", "choose_model": "m"}' },
+      expected: {
+        query: '',
+        contentType: 'application/json',
+        body: { HF_access_token: ' ', choose_model: 'm' },
+        raw: '{"HF_access_token": " ", "choose_model": "m"}',
+      },
+    },
+    {
+      name: 'JSON sent as plain text is still parsed',
+      send: { path: '/get_problems_detail', method: 'POST', type: 'text/plain;charset=UTF-8', body: '{"problem_category":2}' },
+      expected: { query: '', contentType: 'text/plain;charset=UTF-8', body: { problem_category: 2 }, raw: '{"problem_category":2}' },
+    },
+    {
+      name: 'a body that is no JSON stays text',
+      send: { path: '/inference', method: 'POST', type: 'text/plain', body: '{"Input": "cut' },
+      expected: { query: '', contentType: 'text/plain', body: '{"Input": "cut', raw: '{"Input": "cut' },
+    },
+    {
+      name: 'the query string as sent, and no body',
+      send: { path: '/get_recommand_tool?Chosen_Model=%2Fhome%2Fa%20b&x=1', method: 'GET' },
+      expected: { query: 'Chosen_Model=%2Fhome%2Fa%20b&x=1', contentType: null, body: '', raw: '' },
+    },
+  ])('$name', async ({ send, expected }) => {
+    await get(send.path, {
+      method: send.method,
+      ...(send.type ? { headers: { 'Content-Type': send.type } } : {}),
+      ...(send.body !== undefined ? { body: send.body } : {}),
+    })
+    const path = send.path.split('?')[0]
+    expect(await recorded()).toEqual([{ method: send.method, path, count: 1, ...expected }])
+  })
+
+  it('keeps the last request per method and path with a count, filters, and forgets on reset', async () => {
+    await get('/test_x', { method: 'POST', body: '{"n":1}' })
+    await get('/test_x', { method: 'POST', body: '{"n":2}' })
+    await get('/test_x?q=1')
+    await get('/test_y', { method: 'POST', body: '[]' })
+    await controlRequest(backend.url, 'GET', '/state')
+    const summary = (list: Record<string, unknown>[]): string[] =>
+      list.map((entry) => `${String(entry.method)} ${String(entry.path)} x${String(entry.count)} ${JSON.stringify(entry.body)}`)
+    // Listed in the order of each one's latest request; control requests are not recorded.
+    expect(summary(await recorded())).toEqual(['POST /test_x x2 {"n":2}', 'GET /test_x x1 ""', 'POST /test_y x1 []'])
+    expect(summary(await recorded('?path=/test_x&method=post'))).toEqual(['POST /test_x x2 {"n":2}'])
+    expect(summary(await recorded('?path=/test_z'))).toEqual([])
+    const state = (await (await controlRequest(backend.url, 'GET', '/state')).json()) as { http: { requests: unknown[] } }
+    expect(state.http.requests).toHaveLength(3)
+    await controlRequest(backend.url, 'POST', '/reset')
+    expect(await recorded()).toEqual([])
+  })
+
+  it('records a request that a fault answered, and one that is held', async () => {
+    await controlRequest(backend.url, 'PUT', '/faults', { path: '/download', kind: 'status', status: 500 })
+    await controlRequest(backend.url, 'PUT', '/faults', { path: '/create_project', kind: 'hang' })
+    expect((await get('/download', { method: 'POST', body: '{"choose_model":"m"}' })).status).toBe(500)
+    const held = get('/create_project', { method: 'POST', body: '{"project_name":" "}' }).catch(() => 'broken')
+    await expect.poll(async () => (await recorded()).map((entry) => entry.body)).toEqual([
+      { choose_model: 'm' },
+      { project_name: ' ' },
+    ])
+    await controlRequest(backend.url, 'DELETE', '/faults')
+    expect(await held).toBe('broken')
   })
 })

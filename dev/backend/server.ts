@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net'
 import { systemClock, type Cancel, type Clock } from './clock.js'
 import type { BackendContext } from './context.js'
 import { CONTROL_PREFIX, registerControlRoutes, resetBackend } from './control.js'
-import { FaultTable, MALFORMED_BODY } from './faults.js'
+import { FaultTable, MALFORMED_BODY, type Fault } from './faults.js'
 import { silentLogger, type Logger } from './log.js'
 import { defaultOptions, type BackendOptions } from './options.js'
-import { HttpError, Reply } from './reply.js'
+import type { ErrorReply, StreamErrorReply } from '../../src/shared/backendApi.js'
+import { HttpError, readBody, Reply, type WriteFault } from './reply.js'
+import { RequestLog } from './requests.js'
 import { Router } from './router.js'
 import { registerFinetuneRoutes } from './routes/finetune.js'
 import { registerMachineLearningRoutes } from './routes/ml.js'
@@ -26,6 +28,8 @@ export interface BackendStartOptions extends Partial<BackendOptions> {
   accessLog?: boolean
   hostFiles?: HostFiles
   random?: () => number
+  /** Further endpoints after the built-in ones: the stand-in's own tests mount a stream this way. */
+  routes?: (router: Router, context: BackendContext) => void
 }
 
 export interface RunningBackend {
@@ -63,6 +67,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
     random,
   })
   const faults = new FaultTable()
+  const requests = new RequestLog()
   const hub = new WebSocketHub({ sampler, run, clock, faults, log })
   const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, clock, log }
 
@@ -71,7 +76,8 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   registerFinetuneRoutes(router, context)
   registerMediaRoutes(router, context)
   registerMachineLearningRoutes(router)
-  registerControlRoutes(router, { faults, run, hub })
+  start.routes?.(router, context)
+  registerControlRoutes(router, { faults, run, hub, requests })
 
   const delayed = new Set<{ cancel: Cancel; res: ServerResponse }>()
   const wait = (ms: number, res: ServerResponse): Promise<boolean> =>
@@ -98,21 +104,25 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
       res.writeHead(204).end()
       return
     }
+    const method = req.method ?? 'GET'
     const isControl = path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)
-    const fault = isControl ? undefined : faults.get(path)
+    let body: string
+    try {
+      body = await readBody(req)
+    } catch (error) {
+      if (error instanceof HttpError) new Reply(res).json(error.status, { detail: error.detail })
+      else res.destroy()
+      return
+    }
+    // Recorded before any fault acts: a test checks what the page sent also when it failed.
+    if (!isControl) requests.record(method, url, req.headers['content-type'], body)
+    const fault = isControl ? undefined : faults.take(path, method)
     switch (fault?.kind) {
-      case 'status': {
-        const body = {
-          ...(fault.detail !== undefined || fault.message === undefined
-            ? { detail: fault.detail ?? STATUS_CODES[fault.status] ?? 'Error' }
-            : {}),
-          ...(fault.message !== undefined ? { message: fault.message } : {}),
-        }
-        new Reply(res).json(fault.status, body)
+      case 'status':
+        new Reply(res).json(fault.status, faultBody(fault))
         return
-      }
       case 'hang':
-        faults.hold(path, res)
+        faults.hold(path, method, res)
         return
       case 'malformed':
         new Reply(res).send(200, MALFORMED_BODY, 'application/json')
@@ -121,16 +131,16 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
         if (!(await wait(fault.ms, res))) return
         break
     }
-    const reply = new Reply(res, fault?.kind === 'cut')
+    const reply = new Reply(res, writeFault(fault, () => faults.stall(path, method, res)))
     try {
-      const route = router.resolve(req.method ?? 'GET', path)
-      if (route.kind === 'found') await route.handler({ req, url, path, reply })
+      const route = router.resolve(method, path)
+      if (route.kind === 'found') await route.handler({ req, url, path, body, reply })
       else if (route.kind === 'wrong-method') {
         res.setHeader('Allow', route.allowed.join(', '))
         throw new HttpError(405, 'Method Not Allowed')
       } else throw new HttpError(404, 'Not Found')
     } catch (error) {
-      if (!(error instanceof HttpError)) log.error(`Exception in ${req.method} ${path}: ${String(error)}`)
+      if (!(error instanceof HttpError)) log.error(`Exception in ${method} ${path}: ${String(error)}`)
       if (reply.started) {
         res.destroy()
         return
@@ -174,7 +184,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
     run,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        resetBackend({ faults, run, hub })
+        resetBackend({ faults, run, hub, requests })
         run.dispose()
         hub.close()
         for (const entry of delayed) {
@@ -188,6 +198,33 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
       })
       return closing
     },
+  }
+}
+
+/**
+ * The body of a "status" fault: FastAPI's `detail` unless only other members were asked for;
+ * `error` gives the `{ error: { message } }` form of the streamed endpoints' failures.
+ */
+function faultBody(fault: Extract<Fault, { kind: 'status' }>): ErrorReply & Partial<StreamErrorReply> {
+  const onlyOthers = fault.detail === undefined && (fault.message !== undefined || fault.error !== undefined)
+  return {
+    ...(onlyOthers ? {} : { detail: fault.detail ?? STATUS_CODES[fault.status] ?? 'Error' }),
+    ...(fault.message !== undefined ? { message: fault.message } : {}),
+    ...(fault.error !== undefined ? { error: { message: fault.error } } : {}),
+  }
+}
+
+function writeFault(fault: Fault | undefined, hold: () => Promise<void>): WriteFault | undefined {
+  switch (fault?.kind) {
+    case 'cut':
+    case 'slow':
+      return fault
+    case 'stall':
+      return { kind: 'stall', after: fault.after, hold }
+    case 'error-event':
+      return { kind: 'error-event', after: fault.after, ...(fault.event !== undefined ? { event: fault.event } : {}) }
+    default:
+      return undefined
   }
 }
 

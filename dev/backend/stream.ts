@@ -2,26 +2,41 @@ import { systemClock, type Clock } from './clock.js'
 import type { Reply } from './reply.js'
 
 export interface StreamOptions {
-  /** Pause after each event, as a model or a download produces them. */
+  /** Pause between two events, as a model or a download produces them. */
   pauseMs?: number
   clock?: Clock
   status?: number
+  /** The event this stream ends with when it fails, under the "error-event" fault. */
+  errorEvent?: string
 }
+
+/**
+ * What the server writes when a stream fails and the route names no event of its own: a JSON
+ * object with a `message`, in Python's spacing, as the real server reports an error mid-stream.
+ */
+export const DEFAULT_ERROR_EVENT = '{"message": "Internal Server Error"}'
 
 /**
  * Writes each event as one "data: ...\n\n" chunk, one write per event, with a pause between
  * them: the page decodes every chunk by itself, so an event must never share or split a write.
- * Under the "cut" fault the connection breaks right after the first event.
- * Resolves when the stream ends, the client goes away or the cut happened.
+ * Resolves when the stream ends, the client goes away or a fault ended it.
+ *
+ * The faults of the reply act at their point, right after the `after`-th event (before the
+ * first with 0) or, for a stream that has fewer events, where it would end: "cut" breaks the
+ * connection, "error-event" writes the error event and ends the reply, "stall" holds the reply
+ * until the fault is cleared and then goes on. "slow" waits before each event but the first.
+ * The point comes right after a write, not when the next event is ready, so a stream whose
+ * events wait on a simulation still breaks or stalls at once.
  */
 export async function streamEvents(
   reply: Reply,
   events: Iterable<string> | AsyncIterable<string>,
   options: StreamOptions = {},
 ): Promise<void> {
-  const { res } = reply
+  const { res, fault } = reply
   const clock = options.clock ?? systemClock
   const pauseMs = options.pauseMs ?? 0
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => clock.after(ms, resolve))
   res.writeHead(options.status ?? 200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -30,14 +45,44 @@ export async function streamEvents(
   // Without this the headers wait for the first event, and a slow first event looks like a hang.
   res.flushHeaders()
   const gone = (): boolean => res.destroyed || res.writableEnded
-  for await (const event of events) {
-    if (gone()) return
+  let written = 0
+  /**
+   * Writes one event after the pause that keeps it apart from the one before (the error event
+   * too: written at once it would share the previous event's chunk); false if the client left.
+   */
+  const send = async (event: string): Promise<boolean> => {
+    const waitMs = written > 0 ? pauseMs + (fault?.kind === 'slow' ? fault.ms : 0) : 0
+    if (waitMs > 0) await pause(waitMs)
+    if (gone()) return false
     await new Promise<void>((resolve) => res.write(`data: ${event}\n\n`, () => resolve()))
-    if (reply.cut) {
-      res.destroy()
-      return
-    }
-    if (pauseMs > 0) await new Promise<void>((resolve) => clock.after(pauseMs, resolve))
+    written += 1
+    return true
   }
+
+  /** Acts at the fault's point; true when the stream is over. */
+  const faultPoint = async (): Promise<boolean> => {
+    switch (fault?.kind) {
+      case 'cut':
+        res.destroy()
+        return true
+      case 'error-event':
+        if (await send(fault.event ?? options.errorEvent ?? DEFAULT_ERROR_EVENT)) res.end()
+        return true
+      case 'stall':
+        await fault.hold()
+        return gone()
+      default:
+        return false
+    }
+  }
+  const pointAfter = fault !== undefined && 'after' in fault ? fault.after : undefined
+
+  if (pointAfter === 0 && (await faultPoint())) return
+  for await (const event of events) {
+    if (gone() || !(await send(event))) return
+    if (written === pointAfter && (await faultPoint())) return
+  }
+  if (gone()) return
+  if (pointAfter !== undefined && written < pointAfter && (await faultPoint())) return
   if (!gone()) res.end()
 }

@@ -37,7 +37,7 @@ export class WebSocketHub {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname
     const peer = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`
     if (path !== WS_PATH) return this.refuse(socket, 404, 'Not Found', `${peer} - "WebSocket ${path}" 404`)
-    if (this.deps.faults.get(WS_PATH)?.kind === 'refuse') {
+    if (this.deps.faults.take(WS_PATH, 'GET')?.kind === 'refuse') {
       return this.refuse(socket, 503, 'Service Unavailable', `${peer} - "WebSocket ${path}" 503 (refused by fault)`)
     }
     this.server.handleUpgrade(req, socket, head, (ws) => {
