@@ -143,6 +143,36 @@ describe('Dashboard page', () => {
     expect(wrapper.get('#log-div').text()).toContain('epoch 1')
   })
 
+  it('shows every card of a frame whose lists hold null entries and oddly typed members', async () => {
+    const wrapper = mountPage()
+    const socket = FakeSocket.latest()
+    socket.acceptOpen()
+    socket.deliverJson({
+      ...runFrame,
+      devices_loading: [null, { GPU: '37.5', CPU: 12, DRAM: { usage: '60', total: 64 }, NVMeSSD: { usage: 1, total: 2, name: { id: 'nvme0' } } }],
+      gpu_loading_state: [null, ...frame.gpu_loading_state],
+      cpu_loading_state: [{ cpu_name: 'Xeon', cpu_loading: 'busy', cpu_temperature: { toString: 1 } }],
+    })
+    await flushPromises()
+    expect(useDashboardStore().runningStatus).toBe(true)
+    // A member named "toString" makes String() throw; the log view must still draw the line.
+    socket.deliver('{"type":"TRAININGLOG","timestamp":{"toString":1},"training_log":{"toString":1}}')
+    await flushPromises()
+    const load = card(wrapper, 'Current GPU / CPU load')
+    expect(load.findAll('.device-title').map((found) => found.text())).toEqual(['Device 1', 'Device 2'])
+    expect(load.findAll('.meter-value').map((found) => found.text())).toEqual(['0%', '0%', '37.5%', '12%'])
+    const memory = card(wrapper, 'Current memory usage')
+    expect(memory.findAll('.memory-percent').map((found) => found.text())).toEqual(['0%', '0%', '93.8%', '50.0%'])
+    expect(memory.findAll('.memory-contents-name').map((found) => found.text())).toEqual(['Loading...', 'Loading...'])
+    const rows = (title: string) => card(wrapper, title).findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))
+    expect(rows('VRAM Loading state (%)')).toEqual([
+      ['', '#1', '', '0GB / 0GB', '0%', '°C'],
+      ['', '#2', 'GPU 1', '3GB / 24GB', '12.50%', '60°C'],
+    ])
+    expect(rows('CPU Loading state (%)')).toEqual([['', '#1', 'Xeon', '0%', '{"toString":1}°C']])
+    expect(wrapper.get('#log-div').text()).toBe('{"toString":1} : {"toString":1}')
+  })
+
   it('turns the dot red and counts down 5 to 1 after a drop, then reconnects', async () => {
     const wrapper = mountPage()
     FakeSocket.latest().acceptOpen()

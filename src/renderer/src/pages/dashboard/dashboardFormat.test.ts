@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { configRows, logLineText, memoryUsage, seriesTables } from './dashboardFormat.js'
 import { cpuSamples, gpuSamples } from './telemetry/seriesSamples.js'
+import type { TrainingLogFrame } from './telemetry/types.js'
 
 describe('log line', () => {
   it.each([
@@ -10,6 +11,14 @@ describe('log line', () => {
     ['2024-05-01T08:30:12.5+02:00', '2024-05-01 08:30:12 : loss 0.5'],
   ])('%s', (timestamp, shown) => {
     expect(logLineText({ type: 'TRAININGLOG', timestamp, training_log: 'loss 0.5' })).toBe(shown)
+  })
+
+  it.each([
+    { frame: { type: 'TRAININGLOG' }, shown: ' : ' },
+    { frame: { type: 'TRAININGLOG', timestamp: 20240501, training_log: null }, shown: '20240501 : ' },
+    { frame: { type: 'TRAININGLOG', timestamp: 't', training_log: { loss: 0.5 } }, shown: 't : {"loss":0.5}' },
+  ])('shows odd members of $frame without "undefined" or "[object Object]"', ({ frame, shown }) => {
+    expect(logLineText(frame as unknown as TrainingLogFrame)).toBe(shown)
   })
 })
 
@@ -32,6 +41,9 @@ describe('memory usage', () => {
     { usage: 0, total: 0, expected: { warning: false, fill: 0, text: '0%' } },
     { usage: undefined, total: 64, expected: { warning: false, fill: 0, text: '0%' } },
     { usage: 5, total: 0, expected: { warning: false, fill: 0, text: '0%' } },
+    { usage: '60', total: '64', expected: { warning: true, fill: 93.75, text: '93.8%' } },
+    { usage: 'lots', total: 64, expected: { warning: false, fill: 0, text: '0%' } },
+    { usage: { gb: 60 }, total: 64, expected: { warning: false, fill: 0, text: '0%' } },
   ])('$usage of $total', ({ usage, total, expected }) => {
     expect(memoryUsage(usage, total)).toMatchObject(expected)
   })

@@ -1,10 +1,16 @@
+import { numberOf, shownText } from './telemetry/frameValues.js'
 import type { SeriesSample, TrainingLogFrame, TrainingParameters } from './telemetry/types.js'
 
 /** "2024-05-01T08:30:12.345678" shows as "2024-05-01 08:30:12"; an offset or "Z" stays when there is no fraction. */
 export function logLineText(frame: TrainingLogFrame): string {
-  const stamp = String(frame.timestamp ?? '').replaceAll('T', ' ')
+  const stamp = shownText(frame.timestamp).replaceAll('T', ' ')
   const fraction = stamp.indexOf('.')
-  return `${fraction === -1 ? stamp : stamp.slice(0, fraction)} : ${frame.training_log}`
+  return `${fraction === -1 ? stamp : stamp.slice(0, fraction)} : ${shownText(frame.training_log)}`
+}
+
+/** A gauge's load in percent: a number as received, a number written as text as its number, else 0. */
+export function loadPercent(value: unknown): number {
+  return numberOf(value) ?? 0
 }
 
 /** "learning_rate" shows as "Learning Rate". */
@@ -40,8 +46,10 @@ const warningPercent = 90
  * no fill, no warning) rather than as "Infinity%".
  */
 export function memoryUsage(usage: unknown, total: unknown): MemoryUsage {
-  const percent = (Number(usage) / Number(total)) * 100
-  if (typeof usage !== 'number' || typeof total !== 'number' || !Number.isFinite(percent)) {
+  const used = numberOf(usage)
+  const size = numberOf(total)
+  const percent = used === undefined || size === undefined ? Number.NaN : (used / size) * 100
+  if (!Number.isFinite(percent)) {
     return { percent: null, warning: false, fill: 0, text: '0%' }
   }
   return { percent, warning: percent > warningPercent, fill: Math.min(percent, 100), text: `${percent.toFixed(1)}%` }
@@ -52,7 +60,7 @@ export interface SeriesTable {
   cells(sample: SeriesSample): string[]
 }
 
-const text = (value: unknown): string => String(value ?? '')
+const text = shownText
 
 export const seriesTables = {
   gpu: {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket } from '../testing/fakeSocket.js'
 import { systemClock } from './clock.js'
 import { DashboardWebSocket, type ConsoleLike, type TelemetryField } from './DashboardWebSocket.js'
+import { seriesTables } from '../dashboardFormat.js'
+import { ChartColorArr } from './palette.js'
 import type { DashboardFrame, PercentageAndTime } from './types.js'
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -501,5 +503,166 @@ describe('teardown', () => {
     expect(vi.getTimerCount()).toBe(0)
     vi.advanceTimersByTime(20_000)
     expect(FakeSocket.instances).toHaveLength(1)
+  })
+})
+
+describe('odd frames from the back-end', () => {
+  const progress = { experiment_name: 'exp', dataset: 'alpaca', percentage: 42, remaining_time: '00:10:00', tokens: 12.5 }
+  const gpu = { gpu_name: 'RTX', vram_used_gb: 10.456, vram_total_gb: 24, gpu_loading: 40, vram_usage_percentage: 12.5, gpu_temperature: 61 }
+  const summary = (samples: readonly Record<string, unknown>[]) =>
+    samples.map(({ name, chartColor, usage, total, current }) => ({ name, chartColor, usage, total, current }))
+
+  it.each(['gpu_loading_state', 'cpu_loading_state', 'ssd_loading_state', 'ram_loading_state', 'devices_loading'])(
+    'a null entry in %s keeps its place and the rest of the frame applies, run flag and re-application included',
+    (list) => {
+      const { client, runCalls } = connected()
+      const frame = { ...fullFrame, is_training_running: true, percentage_and_time: progress }
+      const lists = frame as unknown as Record<string, unknown[]>
+      const entries = lists[list] ?? []
+      lists[list] = [entries[0], null, 7, 'x', ...entries.slice(1)]
+      const socket = FakeSocket.latest()
+      expect(() => socket.deliverJson(frame)).not.toThrow()
+      expect(runCalls.map(([action, value]) => (action === 'setRunningStatus' ? value : action))).toEqual([true, 'setPercentageAndTime'])
+      expect(client.state.dashboardDataTemp).toEqual(JSON.parse(JSON.stringify(frame)))
+      const byList: Record<string, readonly unknown[]> = {
+        gpu_loading_state: client.state.gpuData,
+        cpu_loading_state: client.state.cpuData,
+        ssd_loading_state: client.state.ssdData,
+        ram_loading_state: client.state.dramData,
+        devices_loading: client.state.devices_loading,
+      }
+      expect(byList[list]).toHaveLength(entries.length + 3)
+      expect(client.state.devices_loading.every((device) => typeof device === 'object' && device !== null)).toBe(true)
+      for (const samples of [client.state.gpuData, client.state.cpuData, client.state.ssdData, client.state.dramData]) {
+        expect(samples.map((sample) => sample.chartColor)).toEqual(samples.map((_, i) => ChartColorArr[i]))
+      }
+      runCalls.length = 0
+      expect(() => vi.advanceTimersByTime(3000)).not.toThrow()
+      expect(runCalls.map(([action]) => action)).toEqual(['setRunningStatus', 'setPercentageAndTime'])
+    },
+  )
+
+  it('builds an empty sample for an entry that is not a record, its colour and place kept', () => {
+    const { client } = connected()
+    FakeSocket.latest().deliverJson({ type: 'DASHBOARD', gpu_loading_state: [null, gpu], ram_loading_state: [[1, 2]] })
+    expect(summary(client.state.gpuData)).toEqual([
+      { name: '', chartColor: '#45B98F', usage: 0, total: 0, current: 0 },
+      { name: 'GPU 1', chartColor: '#1CA7EC', usage: 10.46, total: 24, current: '12.50' },
+    ])
+    expect(client.state.dramData).toEqual([{ chartColor: '#45B98F', name: '', usage: 0, total: 0, current: 0, key: 'current' }])
+  })
+
+  it.each(['{"gpu_temperature":99,"toString":1}', 'null'])('a record member "__proto__" of %s is dropped, not made the sample\'s prototype', (value) => {
+    const { client } = connected()
+    FakeSocket.latest().deliver(`{"type":"DASHBOARD","gpu_loading_state":[{"gpu_name":"RTX","__proto__":${value}}]}`)
+    const [first] = client.state.gpuData
+    expect(Object.getPrototypeOf(first)).toBe(Object.prototype)
+    expect({ temperature: first?.gpu_temperature, cells: first && seriesTables.gpu.cells(first) }).toEqual({
+      temperature: undefined,
+      cells: ['GPU 0', '0GB / 0GB', '0%', '°C'],
+    })
+  })
+
+  it('treats a list member that is not a list as missing', () => {
+    const { client } = connected()
+    const socket = FakeSocket.latest()
+    socket.deliverJson(fullFrame)
+    const before = { ...client.state }
+    socket.deliverJson({ type: 'DASHBOARD', devices_loading: { GPU: 5 }, gpu_loading_state: 'RTX', cpu_loading_state: 3, ssd_loading_state: { 0: {} }, ram_loading_state: null })
+    expect(client.state).toMatchObject({ gpuData: before.gpuData, cpuData: before.cpuData, ssdData: before.ssdData, dramData: before.dramData, devices_loading: [] })
+  })
+
+  it.each([
+    {
+      case: 'numbers written as text read as their numbers',
+      record: { gpu_name: 'RTX', vram_used_gb: '10.456', vram_total_gb: '24', gpu_loading: '40', vram_usage_percentage: '12.5' },
+      sample: { name: 'GPU 0', usage: 10.46, total: 24, current: '12.50' },
+    },
+    {
+      case: 'a compute load of "0" is no compute load',
+      record: { gpu_name: 'RTX', gpu_loading: '0', vram_usage_percentage: 12.5 },
+      sample: { name: 'GPU 0', usage: 0, total: 0, current: 0 },
+    },
+    {
+      case: 'unreadable values read as 0, never as NaN',
+      record: { gpu_loading: 40, vram_usage_percentage: 'n/a', vram_used_gb: 'many', vram_total_gb: { gb: 24 } },
+      sample: { name: '', usage: 0, total: 0, current: '0.00' },
+    },
+    {
+      case: 'a number too large for a double reads as 0, never as Infinity',
+      record: { gpu_loading: Infinity, vram_usage_percentage: Infinity, vram_used_gb: Infinity, vram_total_gb: 1e308 },
+      sample: { name: '', usage: 0, total: 1e308, current: 0 },
+    },
+  ])('$case', ({ record, sample }) => {
+    const { client } = connected()
+    // Built by hand: JSON.stringify writes an infinity as null, the server's JSON as 1e999.
+    const members = Object.entries(record).map(
+      ([member, value]) => `${JSON.stringify(member)}:${value === Infinity ? '1e999' : JSON.stringify(value)}`,
+    )
+    FakeSocket.latest().deliver(`{"type":"DASHBOARD","gpu_loading_state":[{${members.join(',')}}]}`)
+    expect(client.state.gpuData[0]).toMatchObject(sample)
+  })
+
+  it('reads the text names of the CPU and SSD and nothing else as their names', () => {
+    const { client } = connected()
+    FakeSocket.latest().deliverJson({ type: 'DASHBOARD', cpu_loading_state: [{ cpu_name: { model: 'Xeon' } }, { cpu_name: 'Epyc' }], ssd_loading_state: [{ name: 5 }] })
+    expect(client.state.cpuData.map((sample) => sample.name)).toEqual(['', 'Epyc'])
+    expect(client.state.ssdData.map((sample) => sample.name)).toEqual([''])
+  })
+
+  it.each([
+    { case: 'the text "false" lowers the flag', flag: 'false', calls: [['setRunningStatus', false]] },
+    { case: 'the text "False" lowers the flag', flag: 'False', calls: [['setRunningStatus', false]] },
+    { case: 'a number lowers the flag', flag: 1, calls: [['setRunningStatus', false]] },
+    { case: 'the text "true" with progress raises it', flag: 'true', calls: [['setRunningStatus', true], 'setPercentageAndTime'] },
+  ])('run flag: $case', ({ flag, calls }) => {
+    const { runCalls } = connected()
+    const withProgress = typeof flag === 'string' && flag === 'true'
+    FakeSocket.latest().deliverJson({ type: 'DASHBOARD', is_training_running: flag, ...(withProgress ? { percentage_and_time: progress } : {}) })
+    expect(runCalls.map((call) => (call[0] === 'setPercentageAndTime' ? call[0] : call))).toEqual(calls)
+  })
+
+  it.each([
+    {
+      case: 'members missing from the progress and power records read as empty texts and zeros',
+      frame: { is_training_running: true, percentage_and_time: {}, power_dict: {} },
+      record: { experiment_name: '', dataset: '', percentage: 0, remaining_time: '', tokens: 0, is_training_running: true, accumulated_power_consumption: 0, power_consumption: 0 },
+    },
+    {
+      case: 'members of the wrong kind read as missing, numbers written as text as their numbers',
+      frame: {
+        is_training_running: true,
+        percentage_and_time: { experiment_name: 7, dataset: ['a'], percentage: '42.5', remaining_time: { h: 1 }, tokens: 'fast' },
+        power_dict: { accumulated_power_consumption: '1.5', power_consumption: null },
+      },
+      record: { experiment_name: '', dataset: '', percentage: 42.5, remaining_time: '', tokens: 0, is_training_running: true, accumulated_power_consumption: 1.5, power_consumption: 0 },
+    },
+    {
+      case: 'a remaining time sent as a number stays a number, a power record that is a list reads as missing',
+      frame: { is_training_running: true, percentage_and_time: { ...progress, remaining_time: 600 }, power_dict: [1, 2] },
+      record: { ...progress, remaining_time: 600, is_training_running: true, accumulated_power_consumption: 0, power_consumption: 0 },
+    },
+  ])('$case', ({ frame, record }) => {
+    const { runCalls } = connected()
+    FakeSocket.latest().deliverJson({ type: 'DASHBOARD', ...frame })
+    expect(runCalls).toEqual([
+      ['setRunningStatus', true],
+      ['setPercentageAndTime', record],
+    ])
+  })
+
+  it.each([['a list', [progress]], ['a text', 'progress'], ['null', null]])('a progress member that is %s counts as no progress', (_, value) => {
+    const { runCalls } = connected()
+    FakeSocket.latest().deliverJson({ type: 'DASHBOARD', is_training_running: true, percentage_and_time: value })
+    expect(runCalls).toEqual([])
+  })
+
+  it('reads the loss and the step of a loss frame as numbers', () => {
+    const { client } = connected()
+    const socket = FakeSocket.latest()
+    socket.deliverJson({ type: 'TRAININGLOSS', loss: '2.5', current_steps: '10' })
+    expect(client.state.lossData[0]).toMatchObject({ current: 2.5, steps: 10 })
+    socket.deliverJson({ type: 'TRAININGLOSS', loss: 'diverged', current_steps: [3] })
+    expect(client.state.lossData[0]).toMatchObject({ current: 0, steps: 0 })
   })
 })

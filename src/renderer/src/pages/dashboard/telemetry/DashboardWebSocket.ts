@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from './clock.js'
 import { dataFlowRequest, flowRequests, updateTime, type FlowRequestName } from './dataFlowRequests.js'
+import { isRecord, numberOf, recordsOf, reportsRun, textOf, type FrameRecord } from './frameValues.js'
 import { LogBuffer } from './logBuffer.js'
 import { cpuSamples, dramSamples, gpuSamples, lossSample, ssdSamples, zeroedSamples } from './seriesSamples.js'
 import type {
@@ -8,7 +9,6 @@ import type {
   PercentageAndTime,
   SeriesSample,
   TrainingLogFrame,
-  TrainingLossFrame,
   TrainingParameters,
 } from './types.js'
 
@@ -79,12 +79,27 @@ function isTextFrame(data: unknown): data is string {
   return typeof data === 'string' && data.length > 2 && data.startsWith('{') && data.endsWith('}')
 }
 
-function nonEmpty<T>(list: readonly T[] | undefined): list is readonly T[] {
-  return Array.isArray(list) && list.length > 0
+/** As the server sends it, a text such as "01:02:03" or a number of seconds; else the empty text. */
+function remainingTimeOf(value: unknown): string | number {
+  return typeof value === 'string' ? value : (numberOf(value) ?? '')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/**
+ * The store's progress record from a frame that carries one: always of the record's types,
+ * so the status row never shows "undefined" or NaN, whatever the server left out.
+ */
+function progressRecord(frame: DashboardFrame, progress: FrameRecord): PercentageAndTime {
+  const power = frame.power_dict
+  return {
+    experiment_name: textOf(progress.experiment_name),
+    dataset: textOf(progress.dataset),
+    percentage: numberOf(progress.percentage) ?? 0,
+    remaining_time: remainingTimeOf(progress.remaining_time),
+    tokens: numberOf(progress.tokens) ?? 0,
+    is_training_running: reportsRun(frame.is_training_running),
+    accumulated_power_consumption: isRecord(power) ? (numberOf(power.accumulated_power_consumption) ?? 0) : 0,
+    power_consumption: isRecord(power) ? (numberOf(power.power_consumption) ?? 0) : 0,
+  }
 }
 
 /**
@@ -175,27 +190,26 @@ export class DashboardWebSocket {
     }, 1000)
   }
 
-  /** Apply a frame's figures; unlike a fresh frame, never lowers the run flag by itself. */
+  /**
+   * Apply a frame's figures; unlike a fresh frame, never lowers the run flag by itself. Every
+   * member is read as untrusted: an odd entry or member must not stop the rest of the frame.
+   */
   setDashboardData(frame: DashboardFrame): void {
-    this.set('devices_loading', nonEmpty(frame.devices_loading) ? [...frame.devices_loading] : [])
-    if (nonEmpty(frame.gpu_loading_state)) this.set('gpuData', gpuSamples(frame.gpu_loading_state))
-    if (nonEmpty(frame.cpu_loading_state)) this.set('cpuData', cpuSamples(frame.cpu_loading_state))
-    if (nonEmpty(frame.ssd_loading_state)) this.set('ssdData', ssdSamples(frame.ssd_loading_state))
-    if (nonEmpty(frame.ram_loading_state)) this.set('dramData', dramSamples(frame.ram_loading_state))
-    const progress = frame.percentage_and_time
+    // A copy: the re-application hands the same frame over again, and a new list is what tells
+    // the cards to redraw.
+    this.set('devices_loading', [...(recordsOf(frame.devices_loading) ?? [])] as DeviceLoad[])
+    const gpus = recordsOf(frame.gpu_loading_state)
+    if (gpus) this.set('gpuData', gpuSamples(gpus))
+    const cpus = recordsOf(frame.cpu_loading_state)
+    if (cpus) this.set('cpuData', cpuSamples(cpus))
+    const ssds = recordsOf(frame.ssd_loading_state)
+    if (ssds) this.set('ssdData', ssdSamples(ssds))
+    const drams = recordsOf(frame.ram_loading_state)
+    if (drams) this.set('dramData', dramSamples(drams))
+    const progress: unknown = frame.percentage_and_time
     if (!isRecord(progress)) return
-    if (frame.is_training_running === true) this.options.run.setRunningStatus(true)
-    const power = frame.power_dict
-    this.options.run.setPercentageAndTime({
-      experiment_name: progress.experiment_name as string,
-      dataset: progress.dataset as string,
-      percentage: progress.percentage as number,
-      remaining_time: progress.remaining_time as string | number,
-      tokens: progress.tokens as number,
-      is_training_running: frame.is_training_running as boolean,
-      accumulated_power_consumption: isRecord(power) ? (power.accumulated_power_consumption as number) : 0,
-      power_consumption: isRecord(power) ? (power.power_consumption as number) : 0,
-    })
+    if (reportsRun(frame.is_training_running)) this.options.run.setRunningStatus(true)
+    this.options.run.setPercentageAndTime(progressRecord(frame, progress))
   }
 
   /** The running job's settings; asked 10 s after a run starts, when the back-end has them. */
@@ -303,13 +317,13 @@ export class DashboardWebSocket {
         this.changed('logArr')
         break
       case 'TRAININGLOSS':
-        this.set('lossData', [lossSample(message as unknown as TrainingLossFrame)])
+        this.set('lossData', [lossSample(message)])
         break
     }
   }
 
   private onDashboardFrame(frame: DashboardFrame): void {
-    if (!frame.is_training_running) this.options.run.setRunningStatus(false)
+    if (!reportsRun(frame.is_training_running)) this.options.run.setRunningStatus(false)
     this.setDashboardData(frame)
     this.set('dashboardDataTemp', frame)
     // While frames keep coming this timer never fires; when they stop, the last one repeats.

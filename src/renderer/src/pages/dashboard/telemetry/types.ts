@@ -1,6 +1,7 @@
 // Shapes of the telemetry WebSocket's messages and of the Dashboard's telemetry state.
 // Frames come from the back-end server, so every member is optional: a field the server
-// leaves out must not break the page.
+// leaves out must not break the page. These are the shapes a well-formed frame has; the client
+// reads every member through frameValues.ts, since a member may hold any JSON value at all.
 
 /** One device as the back-end server reports it, feeding the gauges and memory bars. */
 export interface DeviceLoad {
