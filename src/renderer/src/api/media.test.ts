@@ -12,4 +12,9 @@ describe('media addresses', () => {
     expect(getImgUrl(reference, 'http://B')).toBe(address)
     expect(getVideoUrl(reference, 'http://B')).toBe(address)
   })
+
+  it.each([undefined, null, 42, true, ['img/a.png'], { path: 'img/a.png' }])('%s is no reference and gives the empty text', (reference) => {
+    expect(getImgUrl(reference, 'http://B')).toBe('')
+    expect(getVideoUrl(reference, 'http://B')).toBe('')
+  })
 })

@@ -55,3 +55,42 @@ describe('common store', () => {
     expect(store.isConnection).toBe(false)
   })
 })
+
+describe('setConnectedCheckList with odd scan results', () => {
+  beforeEach(() => void freshPinia())
+
+  const withoutGpus = (): ClusterNode => {
+    const { GPUs: _gpus, ...rest } = node('b', 0)
+    return rest as unknown as ClusterNode
+  }
+  const odd = (value: unknown) => value as ClusterNode
+
+  it.each([
+    { scan: 'a node without a GPUs list', nodes: [node('a', 8), withoutGpus(), node('c', 4)], connected: true },
+    { scan: 'a null node', nodes: [node('a', 8), odd(null), node('c', 4)], connected: true },
+    { scan: 'a node whose GPUs is not a list', nodes: [node('a', 8), odd({ ...node('b', 0), GPUs: { length: 4 } })], connected: true },
+    { scan: 'a text in place of a node', nodes: [node('a', 8), odd('10.0.0.2')], connected: true },
+    { scan: 'a null node alone', nodes: [odd(null)], connected: false },
+  ])('$scan: the whole list is kept as sent and no GPU index is offered', ({ nodes, connected }) => {
+    const store = useCommonStore()
+    store.setConnectedCheckList([node('x', 2), node('y', 2)])
+    const sent = structuredClone(nodes)
+    expect(() => store.setConnectedCheckList(nodes)).not.toThrow()
+    expect({ list: store.connectedCheckList, isConnection: store.isConnection, gpus: store.connectedGPUList }).toEqual({
+      list: sent,
+      isConnection: connected,
+      gpus: [],
+    })
+  })
+
+  it.each([null, undefined, { Result: [] }, 'nodes'])('a scan result that is not a list (%s) counts as no node', (value) => {
+    const store = useCommonStore()
+    store.setConnectedCheckList([node('x', 2), node('y', 2)])
+    store.setConnectedCheckList(value as unknown as ClusterNode[])
+    expect({ list: store.connectedCheckList, isConnection: store.isConnection, gpus: store.connectedGPUList }).toEqual({
+      list: [],
+      isConnection: false,
+      gpus: [],
+    })
+  })
+})

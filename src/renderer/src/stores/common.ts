@@ -5,6 +5,16 @@ import type { ClusterNode, ConnectedGPU } from '@/types/cluster.js'
 // The smallest GPU count is searched from this ceiling, so a cluster offers at most 999 GPUs.
 const gpuSearchStart = 999
 
+/**
+ * A node that is not a record, or has no `GPUs` list, counts as a machine without GPUs: no GPU
+ * index can be offered that such a machine may not have, so the cluster then offers none.
+ */
+function gpuCount(node: unknown): number {
+  if (typeof node !== 'object' || node === null) return 0
+  const gpus: unknown = (node as { GPUs?: unknown }).GPUs
+  return Array.isArray(gpus) ? gpus.length : 0
+}
+
 export const useCommonStore = defineStore('store', () => {
   const isMenuOpen = ref(false)
   /** 0 no page, 1 Dashboard, 2 Experiment, 3 Validation, 4 Dataset, 5 Settings, 6 RAG,
@@ -33,16 +43,17 @@ export const useCommonStore = defineStore('store', () => {
     mode.value = value
   }
 
+  // The list is kept exactly as the scan returned it: the Experiment page sends it back to the
+  // back-end server in its start request. The derived fields are worked out before anything is
+  // written, so a node that breaks the reading can never leave the store half updated.
   function setConnectedCheckList(nodes: ClusterNode[]): void {
-    connectedCheckList.value = nodes
-    if (nodes.length > 1) {
-      isConnection.value = true
-      const shared = nodes.reduce((least, node) => Math.min(least, node.GPUs.length), gpuSearchStart)
-      connectedGPUList.value = Array.from({ length: shared }, (_, id) => ({ id, check: true }))
-    } else {
-      isConnection.value = false
-      connectedGPUList.value = []
-    }
+    // Anything but a list is a scan that found nothing, as the Settings page treats it.
+    const list: ClusterNode[] = Array.isArray(nodes) ? nodes : []
+    const cluster = list.length > 1
+    const shared = cluster ? list.reduce((least, node) => Math.min(least, gpuCount(node)), gpuSearchStart) : 0
+    connectedCheckList.value = list
+    isConnection.value = cluster
+    connectedGPUList.value = Array.from({ length: shared }, (_, id) => ({ id, check: true }))
   }
 
   function setFinetuneTask(task: string): void {
