@@ -88,9 +88,15 @@ const cases: Case[] = [
     end: 'finished',
   },
   {
-    name: 'a held event is complete when a further "data:" follows without a blank line',
-    reads: ['data: 0\n\n', 'data: A', 'data: B\n\n'],
-    events: [' 0\n\n', ' A', ' B\n\n'],
+    name: 'a "data:" inside an event at a read boundary stays in the event',
+    reads: ['data: 0\n\n', 'data: A ', 'data: B\n\n'],
+    events: [' 0\n\n', ' A data: B\n\n'],
+    end: 'finished',
+  },
+  {
+    name: 'a read cut inside the "data:" that begins the next read',
+    reads: ['data: A\n\n', 'da', 'ta: B\n\n'],
+    events: [' A\n\n', ' B\n\n'],
     end: 'finished',
   },
   {

@@ -14,11 +14,13 @@
  * - A read that ends with a blank line ends its event there.
  * - A read that ends without one is ambiguous: a bare event, or an event cut by the network. Once
  *   the reply has ended an event that begins with "data:" with a blank line, it is known to
- *   frame its events that way, and an unfinished "data:" event is held until its blank line, a
- *   following "data:", or the end of the reply. Before that (and for a bare server always) the
- *   read is delivered as it is, so a bare event arrives with its own read and is never held until
- *   the reply ends. The price: the very first event of a reply, cut before its blank line, is
- *   delivered in pieces, as it always was when every read counted as one event.
+ *   frame its events that way, and an unfinished "data:" event is held until its blank line or
+ *   the end of the reply. A "data:" that the next read begins with does not end it: the text of
+ *   an event may hold "data:", and a "data:" line after a single line end continues its event.
+ *   Before that (and for a bare server always) the read is delivered as it is, so a bare event
+ *   arrives with its own read and is never held until the reply ends. The price: the very first
+ *   event of a reply, cut before its blank line, is delivered in pieces, as it always was when
+ *   every read counted as one event.
  * - A read that ends in a blank line and the beginning of "data:" ("\n\nda") is held for the next
  *   read, which tells whether a new event begins there.
  *
@@ -91,12 +93,7 @@ export class EventFramer {
 
   private take(text: string, atEnd: boolean): string[] {
     const events: string[] = []
-    let held = this.held
-    // A held event that a new "data:" follows is complete, even without its blank line.
-    if (held !== '' && text.startsWith('data:')) {
-      events.push(held)
-      held = ''
-    }
+    const held = this.held
     const joined = held + text
     let start = 0
     // The held text was searched before; only a boundary whose "data:" reaches into the new text
@@ -119,7 +116,8 @@ export class EventFramer {
   private shouldHold(tail: string): boolean {
     if (this.missingBytes > 0) return true
     if (endsWithCutPrefix.test(tail)) return true
-    return this.blankLineFramed && tail.startsWith('data:')
+    // In a framed reply a read may also end inside the "data:" that begins the next event.
+    return this.blankLineFramed && (tail.startsWith('data:') || 'data:'.startsWith(tail))
   }
 
   private complete(event: string, events: string[]): void {
