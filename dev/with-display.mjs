@@ -2,7 +2,7 @@
 // Runs a command with an X display and a window manager. The end-to-end tests open real
 // windows, and minimise/maximise need a window manager; without a display (CI) a private
 // Xvfb with openbox is started for the command's lifetime.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
 const [command, ...args] = process.argv.slice(2)
@@ -34,6 +34,12 @@ async function waitFor(test, what, timeoutMs = 10_000) {
   }
 }
 
+/** A running EWMH window manager names its check window on the root window. */
+function windowManagerRunning(env) {
+  const root = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' })
+  return root.status === 0 && /window id # 0x[0-9a-f]+/.test(root.stdout)
+}
+
 function stopAll() {
   for (const child of children.reverse()) {
     if (child.exitCode === null) child.kill('SIGTERM')
@@ -51,9 +57,14 @@ if (!env.DISPLAY || process.env.CI) {
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb')
   env.DISPLAY = `:${n}`
   const wm = start('openbox', [], env)
-  wm.on('error', (error) => console.error(`cannot start openbox: ${error.message}`))
-  // openbox takes the WM_S0 selection once it manages the screen; a short pause is enough.
-  await new Promise((resolve) => setTimeout(resolve, 400))
+  let wmFailed = false
+  wm.on('error', (error) => {
+    wmFailed = true
+    console.error(`cannot start openbox: ${error.message}`)
+  })
+  // A window mapped before the window manager manages the screen is never minimised or
+  // maximised by it: wait until openbox announces itself on the root window.
+  await waitFor(() => wmFailed || windowManagerRunning(env), 'openbox')
 }
 
 const main = spawn(command, args, { stdio: 'inherit', env })

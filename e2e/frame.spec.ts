@@ -1,25 +1,15 @@
-import { expect, test } from '@playwright/test'
 import { release } from 'node:os'
-import { AppRun, backendPort, control, isMaximizedState, isPortFree } from './support/app.js'
+import { control, isMaximizedState, type AppRun } from './support/app.js'
+import { expect, test } from './support/fixtures.js'
 import { isBuilt, processExists } from './support/host.js'
 
 // The application frame in the host's own window, against the stand-in back-end that the host
 // starts on the page's built-in port.
+test.use({ specFile: import.meta.url, backendOnPagePort: true })
+test.skip(!isBuilt(), 'application not built (npm run build)')
 test.describe.configure({ timeout: 60_000 })
 
-let app: AppRun
-
-test.beforeEach(async () => {
-  test.skip(!isBuilt(), 'application not built (npm run build)')
-  expect(await isPortFree(backendPort), `port ${backendPort} is taken: the page would talk to another server`).toBe(true)
-  app = new AppRun(backendPort)
-})
-
-test.afterEach(async () => {
-  await app?.cleanUp()
-})
-
-async function untilBackendAnswers(timeoutMs = 20_000): Promise<void> {
+async function untilBackendAnswers(app: AppRun, timeoutMs = 20_000): Promise<void> {
   const until = Date.now() + timeoutMs
   for (;;) {
     try {
@@ -33,30 +23,34 @@ async function untilBackendAnswers(timeoutMs = 20_000): Promise<void> {
 }
 
 const dashboardCard = '.dashboard [data-card="Current GPU / CPU load"]'
+const vramTable = `document.querySelector('[data-card="VRAM Loading state (%)"] tbody')?.textContent`
 
-test('a start-up with a run in progress shows the Dashboard, "Running" and its breadcrumb', async () => {
-  const testInfo = test.info()
-  await app.start({ env: { VELKARON_BACKEND_ARGS: '--run' } })
-  await app.waitFor(`document.querySelector('.app-status-state')?.textContent.trim() === 'Running'`)
-  expect(await app.texts('.app-breadcrumb')).toEqual(['Dashboard'])
-  expect(await app.isVisible(dashboardCard)).toBe(true)
-  expect(await app.isVisible('.app-status-card')).toBe(true)
-  expect(await app.evaluate('document.querySelector(".menu-entry.active")?.dataset.menuId')).toBe('1')
-  expect(await app.evaluate(`document.getElementById('loading-div').classList.contains('show')`)).toBe(false)
+test.describe('with a run in progress', () => {
+  test.use({ launch: { env: { VELKARON_BACKEND_ARGS: '--run' } } })
 
-  // Once the charts have had a telemetry frame or two to draw.
-  await app.waitFor(`document.querySelectorAll('${dashboardCard} .meter-value').length === 2`)
-  await new Promise((resolve) => setTimeout(resolve, 1500))
-  const picture = testInfo.outputPath('frame-dashboard.png')
-  await app.screenshot(picture)
-  await testInfo.attach('frame with the Dashboard', { path: picture, contentType: 'image/png' })
+  test('a start-up shows the Dashboard, "Running" and its breadcrumb', async ({ app }) => {
+    const testInfo = test.info()
+    await app.waitFor(`document.querySelector('.app-status-state')?.textContent.trim() === 'Running'`)
+    expect(await app.texts('.app-breadcrumb')).toEqual(['Dashboard'])
+    expect(await app.isVisible(dashboardCard)).toBe(true)
+    expect(await app.isVisible('.app-status-card')).toBe(true)
+    expect(await app.evaluate('document.querySelector(".menu-entry.active")?.dataset.menuId')).toBe('1')
+    expect(await app.evaluate(`document.getElementById('loading-div').classList.contains('show')`)).toBe(false)
+
+    // Once the charts have had a telemetry frame or two to draw: each frame moves the simulated GPUs' figures.
+    await app.waitFor(`document.querySelectorAll('${dashboardCard} .meter-value').length === 2`)
+    await app.waitForChanges(vramTable, 2)
+    const picture = testInfo.outputPath('frame-dashboard.png')
+    await app.screenshot(picture)
+    await testInfo.attach('frame with the Dashboard', { path: picture, contentType: 'image/png' })
+  })
 })
 
-test('a start-up whose status request fails shows no page until a menu entry is picked', async () => {
+test('a start-up whose status request fails shows no page until a menu entry is picked', async ({ newApp: app }) => {
   const starting = app.start()
   // The host loads the page 2 s after the back-end's readiness line: time enough to set the
   // fault once the back-end answers.
-  await untilBackendAnswers()
+  await untilBackendAnswers(app)
   await control('PUT', '/faults', { path: '/finetune_status', kind: 'status', status: 500, detail: 'simulated failure' })
   await starting
   await app.waitFor(`!document.getElementById('loading-div').classList.contains('show')`)
@@ -74,8 +68,7 @@ test('a start-up whose status request fails shows no page until a menu entry is 
   expect(await app.texts('.app-breadcrumb')).toEqual(['Customization', 'Dataset'])
 })
 
-test('the title bar names the platform and release, and its controls drive the window', async () => {
-  await app.start()
+test('the title bar names the platform and release, and its controls drive the window', async ({ app }) => {
   // The bar fills its places as the bridge's answers arrive.
   await app.waitFor(`!document.querySelector('.title-bar-title').textContent.includes('( - )')`)
   expect(await app.text('.title-bar-title')).toBe(`Velkaron Orimex Utility (linux - ${release()})`)
@@ -98,8 +91,7 @@ test('the title bar names the platform and release, and its controls drive the w
   expect(processExists(serverPid)).toBe(false)
 })
 
-test('dragging the title bar moves the frameless window by the drag distance; a double-click maximises and restores', async () => {
-  await app.start()
+test('dragging the title bar moves the frameless window by the drag distance; a double-click maximises and restores', async ({ app }) => {
   await app.windowSettled()
   const before = await app.windowGeometry()
   const by = { x: 160, y: 90 }
@@ -122,8 +114,7 @@ test('dragging the title bar moves the frameless window by the drag distance; a 
   await app.waitForWindowState('restored', (state) => !isMaximizedState(state))
 })
 
-test('the top bar toggle collapses the side menu to the rail and back', async () => {
-  await app.start()
+test('the top bar toggle collapses the side menu to the rail and back', async ({ app }) => {
   const layout = `(() => ({
     rail: document.querySelector('.menu-div').classList.contains('rail'),
     menuWidth: Math.round(document.querySelector('.menu-div').getBoundingClientRect().width),

@@ -1,45 +1,28 @@
-import { expect, test } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { NVshList } from '../src/host/installScripts.js'
-import {
-  closeThroughWindowManager,
-  freePort,
-  HostRun,
-  isBuilt,
-  pageTitle,
-  processExists,
-  windowsTitled,
-} from './support/host.js'
+import { expect, test } from './support/fixtures.js'
+import { closeThroughWindowManager, isBuilt, pageTitle, processExists, windowsTitled, type HostRun } from './support/host.js'
 
 // Each test starts the real host, which starts the real Chromium and the stand-in back-end.
+test.use({ specFile: import.meta.url })
+test.skip(!isBuilt(), 'application not built (npm run build)')
 test.describe.configure({ timeout: 90_000 })
-
-let host: HostRun
-
-test.beforeEach(async () => {
-  test.skip(!isBuilt(), 'application not built (npm run build)')
-  host = new HostRun(await freePort())
-})
-
-test.afterEach(async () => {
-  await host?.cleanUp()
-})
 
 const readiness = 'Uvicorn running on http://'
 
-function serverPid(): number | undefined {
+function serverPid(host: HostRun): number | undefined {
   const line = host.backendStderr().find(({ line }) => line.includes('Started server process ['))
   return line ? Number(/\[(\d+)\]/.exec(line.line)?.[1]) : undefined
 }
 
-async function waitForPage(): Promise<void> {
+async function waitForPage(host: HostRun): Promise<void> {
   await host.waitFor('the page in the window', () => windowsTitled(pageTitle).length === 1)
 }
 
 /** The zenity boxes the host showed, as [title, text]. */
-function boxes(): [string, string][] {
+function boxes(host: HostRun): [string, string][] {
   return host.tools('zenity').map(({ args }) => {
     const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? ''
     expect(args).toEqual(expect.arrayContaining(['--error', '--no-markup']))
@@ -47,7 +30,7 @@ function boxes(): [string, string][] {
   })
 }
 
-async function expectServerStoppedBySigterm(pid: number): Promise<void> {
+async function expectServerStoppedBySigterm(host: HostRun, pid: number): Promise<void> {
   // The stand-in exits 0 only from its SIGTERM handler; a killed one would record 137.
   await host.waitFor('the back-end to end', () => host.backend().find((line) => line.startsWith('exit ')))
   expect(host.backend().filter((line) => line.startsWith('exit '))).toEqual(['exit 0'])
@@ -56,9 +39,9 @@ async function expectServerStoppedBySigterm(pid: number): Promise<void> {
 }
 
 test.describe('normal start', () => {
-  test('starts the back-end with the install folders and shows the page 2 s after the readiness text', async () => {
+  test('starts the back-end with the install folders and shows the page 2 s after the readiness text', async ({ host }) => {
     host.start()
-    await waitForPage()
+    await waitForPage(host)
     const ready = host.backendStderr().find(({ line }) => line.includes(readiness))
     expect(ready).toBeDefined()
     // The title appears once the page's own document has loaded, which the host asks for 2 s
@@ -76,54 +59,55 @@ test.describe('normal start', () => {
     expect(host.tools('gnome-terminal')).toEqual([])
   })
 
-  test('closing the window through the window manager stops the back-end by SIGTERM and ends the host', async () => {
+  test('closing the window through the window manager stops the back-end by SIGTERM and ends the host', async ({ host }) => {
     host.start()
-    await waitForPage()
-    const pid = serverPid() as number
+    await waitForPage(host)
+    const pid = serverPid(host) as number
     closeThroughWindowManager(pageTitle)
     expect(await host.waitForExit()).toEqual({ code: 0, signal: null })
     expect(host.lines).toEqual(expect.arrayContaining(['Main window is closing...', 'All windows closed']))
-    await expectServerStoppedBySigterm(pid)
+    await expectServerStoppedBySigterm(host, pid)
   })
 
-  test('SIGTERM to the host closes the window, stops the back-end and ends the host', async () => {
+  test('SIGTERM to the host closes the window, stops the back-end and ends the host', async ({ host }) => {
     host.start()
-    await waitForPage()
-    const pid = serverPid() as number
+    await waitForPage(host)
+    const pid = serverPid(host) as number
     process.kill(host.pid, 'SIGTERM')
     expect(await host.waitForExit()).toEqual({ code: 0, signal: null })
     expect(host.lines).toContain('Main window is closing...')
-    expect(windowsTitled(pageTitle)).toEqual([])
-    await expectServerStoppedBySigterm(pid)
+    // The window manager drops the window from its list once it has seen it go.
+    await host.waitFor('the window to leave the window manager', () => windowsTitled(pageTitle).length === 0)
+    await expectServerStoppedBySigterm(host, pid)
   })
 })
 
 test.describe('start-up gates', () => {
-  test('an unknown graphics vendor gives the brand box and starts no server', async () => {
+  test('an unknown graphics vendor gives the brand box and starts no server', async ({ host }) => {
     host.start({ env: { SIM_GPU_VENDOR: 'none' } })
     expect((await host.waitForExit()).code).toBe(0)
-    expect(boxes()).toEqual([['Error', 'Unable to detect known graphics card brand. Velkaron Orimex Utility will now close.']])
+    expect(boxes(host)).toEqual([['Error', 'Unable to detect known graphics card brand. Velkaron Orimex Utility will now close.']])
     expect(host.lines).toContain('VGA Info: Unknown')
     expect(host.backend()).toEqual([])
   })
 
-  test('an unsupported release shows the page, then the mismatch box, then stops the server', async () => {
+  test('an unsupported release shows the page, then the mismatch box, then stops the server', async ({ host }) => {
     host.start({ env: { SIM_LSB_DESCRIPTION: 'Ubuntu 22.04.4 LTS' } })
     expect((await host.waitForExit(30_000)).code).toBe(0)
-    expect(boxes()).toEqual([
+    expect(boxes(host)).toEqual([
       [
         'Version Mismatch',
         'The current version Ubuntu 22.04.4 LTS is not supported by ORIMEX Utility software. Please ensure you are using Ubuntu 22.04.5 LTS',
       ],
     ])
-    await expectServerStoppedBySigterm(serverPid() as number)
+    await expectServerStoppedBySigterm(host, serverPid(host) as number)
   })
 })
 
 test.describe('first run', () => {
-  test('prepares the scripts, runs the six terminals in order, writes the marker and starts the server', async () => {
+  test('prepares the scripts, runs the six terminals in order, writes the marker and starts the server', async ({ host }) => {
     host.start({ firstRunDone: false })
-    await waitForPage()
+    await waitForPage(host)
     const install = join(host.appFolder, 'resources', 'Install')
     expect(host.tools('pkexec').map(({ args }) => args)).toEqual([
       [
@@ -147,11 +131,11 @@ test.describe('first run', () => {
     expect(host.backend()[0]).toMatch(/^launch /)
   })
 
-  test('a terminal closed before its script ends stops the installation and the host', async () => {
+  test('a terminal closed before its script ends stops the installation and the host', async ({ host }) => {
     host.start({ firstRunDone: false, env: { SIM_TERMINAL_CLOSE: '2' } })
     expect((await host.waitForExit(30_000)).code).toBe(0)
     expect(host.lines).toContain('Script 2_apt.sh exited with code 1 or was manually closed. Execution stopped.')
-    expect(boxes()).toEqual([
+    expect(boxes(host)).toEqual([
       [
         'Error',
         'The installation stopped because the script 2_apt.sh did not finish. It will start again the next time Velkaron Orimex Utility is launched.',
@@ -162,10 +146,10 @@ test.describe('first run', () => {
     expect(host.backend()).toEqual([])
   })
 
-  test('a refused privilege prompt ends the host without a marker', async () => {
+  test('a refused privilege prompt ends the host without a marker', async ({ host }) => {
     host.start({ firstRunDone: false, env: { SIM_PKEXEC_DENY: '1' } })
     expect((await host.waitForExit()).code).toBe(0)
-    expect(boxes()).toEqual([['Error', 'InitUserFirstOpen : Error executing scripts: User did not grant permission.']])
+    expect(boxes(host)).toEqual([['Error', 'InitUserFirstOpen : Error executing scripts: User did not grant permission.']])
     expect(host.tools('gnome-terminal')).toEqual([])
     expect(existsSync(join(host.userData, 'first-run.txt'))).toBe(false)
   })

@@ -1,29 +1,14 @@
-import { test, expect, chromium, type Browser } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { quietFlags, systemChromium } from './support/chromium.js'
+import { expect, test } from './support/fixtures.js'
 
 const indexFile = fileURLToPath(new URL('../out/renderer/index.html', import.meta.url))
 
+test.use({ specFile: import.meta.url })
+test.skip(!existsSync(indexFile), 'page not built (npm run build)')
+
 test.describe('built page opened from a file', () => {
-  let browser: Browser
-
-  test.beforeAll(async () => {
-    test.skip(!existsSync(indexFile), 'page not built (npm run build)')
-    browser = await chromium.launch({
-      executablePath: systemChromium(),
-      headless: false,
-      // The host opens the page the same way: from file:// with web security off.
-      args: [...quietFlags(), '--disable-web-security', '--allow-file-access-from-files'],
-    })
-  })
-
-  test.afterAll(async () => {
-    await browser?.close()
-  })
-
-  test('has the application title and mounts into "app"', async () => {
-    const page = await browser.newPage()
+  test('has the application title and mounts into "app"', async ({ page }) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await page.goto(pathToFileURL(indexFile).href)
@@ -33,23 +18,24 @@ test.describe('built page opened from a file', () => {
     expect(errors).toEqual([])
   })
 
-  test('refuses an inline script', async () => {
-    const page = await browser.newPage()
+  test('refuses an inline script', async ({ page }) => {
     await page.goto(pathToFileURL(indexFile).href)
     const outcome = await page.evaluate(
       () =>
         new Promise<{ ran: boolean; violated: string | null }>((resolve) => {
-          let violated: string | null = null
+          // An inline script that is allowed runs as it is appended; the refusal is reported
+          // by the violation event, which is queued as it is appended.
           document.addEventListener('securitypolicyviolation', (event) => {
-            violated = event.effectiveDirective
+            const ran = (window as unknown as { inlineScriptRan?: boolean }).inlineScriptRan === true
+            resolve({ ran, violated: event.effectiveDirective })
           })
           const script = document.createElement('script')
           script.textContent = 'window.inlineScriptRan = true'
           document.body.append(script)
-          setTimeout(() => {
-            const ran = (window as unknown as { inlineScriptRan?: boolean }).inlineScriptRan === true
-            resolve({ ran, violated })
-          }, 200)
+          const ran = (window as unknown as { inlineScriptRan?: boolean }).inlineScriptRan === true
+          if (ran) resolve({ ran, violated: null })
+          // A page without the policy reports nothing: the bound gives a plain failure, not a timeout.
+          else setTimeout(() => resolve({ ran, violated: null }), 5000)
         }),
     )
     expect(outcome).toEqual({ ran: false, violated: 'script-src-elem' })

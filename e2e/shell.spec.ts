@@ -1,4 +1,3 @@
-import { test, expect } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../src/host/platform/window.js'
 import { createChromiumShell, requestSingleInstance } from '../src/host/shell/index.js'
+import { expect, test as base } from './support/fixtures.js'
 
 const pageUrl = pathToFileURL(fileURLToPath(new URL('./support/shell-page/page.html', import.meta.url))).href
 const quiet = { info: () => undefined, warn: () => undefined }
@@ -76,16 +76,17 @@ function appWindowId(windowClass: string): string {
   return id
 }
 
-async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
     const value = await probe()
     if (accept(value)) return value
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${String(value)}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  throw new Error(`timed out waiting for ${what}`)
 }
 
-async function launchApp(userDataDir: string) {
+async function launchShellApp(userDataDir: string) {
   const windowClass = `shell-e2e-${randomBytes(4).toString('hex')}`
   const shell = createChromiumShell({ userDataDir, appPath: userDataDir, version: '0.0.0', env: process.env, logger: quiet, exit: () => undefined })
   shell.setAppUserModelId(windowClass)
@@ -105,20 +106,37 @@ async function launchApp(userDataDir: string) {
   return { shell, window, driver, events, requests, closed, windowClass, hello }
 }
 
-test.describe('the Chromium shell', () => {
-  let userDataDir: string
+type ShellApp = Awaited<ReturnType<typeof launchShellApp>>
 
-  test.beforeEach(() => {
-    userDataDir = mkdtempSync(join(tmpdir(), 'shell-e2e-'))
-  })
+base.use({ specFile: import.meta.url })
 
-  test.afterEach(() => {
+const test = base.extend<{ userDataDir: string; launchApp: () => Promise<ShellApp> }>({
+  /** A profile folder of the test's own. */
+  // eslint-disable-next-line no-empty-pattern
+  userDataDir: async ({}, use) => {
+    const folder = mkdtempSync(join(tmpdir(), 'shell-e2e-'))
+    await use(folder)
     // A crashed browser's helper processes may still be writing to the profile for a moment.
-    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
-  })
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  },
+  /** Opens a window on the test page with the test's profile; windows a failed test left open are closed after it. */
+  launchApp: async ({ userDataDir }, use) => {
+    const launched: ShellApp[] = []
+    await use(async () => {
+      const app = await launchShellApp(userDataDir)
+      launched.push(app)
+      return app
+    })
+    for (const app of launched) {
+      if (!app.window.isDestroyed()) app.window.close()
+      await app.closed
+    }
+  },
+})
 
-  test('answers the main frame over the bridge and reports a foreign frame as such', async () => {
-    const app = await launchApp(userDataDir)
+test.describe('the Chromium shell', () => {
+  test('answers the main frame over the bridge and reports a foreign frame as such', async ({ launchApp }) => {
+    const app = await launchApp()
     expect(app.hello).toEqual({ kind: 'hello', stored: null, history: 1 })
     expect(await app.driver.command({ op: 'frame' })).toEqual({ kind: 'result', result: 'rejected refused: not the main frame' })
     expect(app.driver.foreignFrames).toEqual([expect.objectContaining({ isMainFrame: false, url: expect.stringMatching(/frame\.html$/) })])
@@ -131,8 +149,8 @@ test.describe('the Chromium shell', () => {
     expect(app.events).toEqual(['load', 'close'])
   })
 
-  test('refuses navigation away from the page and new windows, and hands over their addresses', async () => {
-    const app = await launchApp(userDataDir)
+  test('refuses navigation away from the page and new windows, and hands over their addresses', async ({ launchApp }) => {
+    const app = await launchApp()
     await app.driver.command({ op: 'navigate', url: 'http://127.0.0.1:9/away' })
     await app.driver.command({ op: 'open', url: 'https://example.invalid/popup' })
     await until(() => app.requests.length, (count) => count >= 2, 'both requests')
@@ -146,8 +164,8 @@ test.describe('the Chromium shell', () => {
     await app.closed
   })
 
-  test('minimises, maximises and restores, and sizes a shrunk window back', async () => {
-    const app = await launchApp(userDataDir)
+  test('minimises, maximises and restores, and sizes a shrunk window back', async ({ launchApp }) => {
+    const app = await launchApp()
     const id = appWindowId(app.windowClass)
     await app.window.maximize()
     await until(() => app.window.isMaximized(), (maximized) => maximized, 'maximised')
@@ -172,20 +190,20 @@ test.describe('the Chromium shell', () => {
     await app.closed
   })
 
-  test('a graceful close keeps the last page-storage write for the next launch', async () => {
-    const first = await launchApp(userDataDir)
+  test('a graceful close keeps the last page-storage write for the next launch', async ({ launchApp }) => {
+    const first = await launchApp()
     const stamp = randomBytes(8).toString('hex')
     await first.driver.command({ op: 'store', value: stamp })
     first.window.close()
     expect(await first.closed).toEqual({ crashed: false })
-    const second = await launchApp(userDataDir)
+    const second = await launchApp()
     expect(second.hello.stored).toBe(stamp)
     second.window.close()
     await second.closed
   })
 
-  test('the window manager\'s close is a close, not a crash', async () => {
-    const app = await launchApp(userDataDir)
+  test('the window manager\'s close is a close, not a crash', async ({ launchApp }) => {
+    const app = await launchApp()
     x11('wmctrl', ['-i', '-c', appWindowId(app.windowClass)])
     expect(await app.closed).toEqual({ crashed: false })
     expect(app.events).toContain('close')
@@ -193,8 +211,8 @@ test.describe('the Chromium shell', () => {
   })
 
   for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
-    test(`a browser ended by ${signal} is reported as a crash`, async () => {
-      const app = await launchApp(userDataDir)
+    test(`a browser ended by ${signal} is reported as a crash`, async ({ launchApp }) => {
+      const app = await launchApp()
       const pid = Number(x11('xdotool', ['getwindowpid', appWindowId(app.windowClass)]))
       process.kill(pid, signal)
       const info = await app.closed
@@ -203,8 +221,8 @@ test.describe('the Chromium shell', () => {
     })
   }
 
-  test('a second launch on the same profile brings the first window forward and exits', async () => {
-    const app = await launchApp(userDataDir)
+  test('a second launch on the same profile brings the first window forward and exits', async ({ launchApp, userDataDir }) => {
+    const app = await launchApp()
     const focused: string[] = []
     const first = await requestSingleInstance({
       userDataDir,
@@ -220,8 +238,8 @@ test.describe('the Chromium shell', () => {
     expect(exits).toEqual([0])
     expect(failures).toEqual([])
     await until(() => focused.length, (count) => count === 1, 'the first window to come forward')
-    const state = x11('xprop', ['-id', appWindowId(app.windowClass), '_NET_WM_STATE'])
-    expect(state).not.toContain('_NET_WM_STATE_HIDDEN')
+    const id = appWindowId(app.windowClass)
+    await until(() => x11('xprop', ['-id', id, '_NET_WM_STATE']), (state) => !state.includes('_NET_WM_STATE_HIDDEN'), 'the window shown')
     if (first.kind === 'primary') first.lock.dispose()
     app.window.close()
     await app.closed

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { appUserModelId } from '../../src/host/hostApp.js'
 import { automationSocketVariable } from '../../src/host/shell/automation.js'
-import { HostRun, pageTitle, procStatFields, type HostOptions } from './host.js'
+import { HostRun, pageTitle, procStatFields, type HostOptions, type StandInTools } from './host.js'
 
 const run = promisify(execFile)
 
@@ -90,8 +90,8 @@ export class AppRun {
   private x11Id: string | undefined
 
   /** `port` is where the host's launch script starts the stand-in back-end. */
-  constructor(port: number) {
-    this.host = new HostRun(port)
+  constructor(port: number, tools: StandInTools) {
+    this.host = new HostRun(port, tools)
     this.socketPath = join(this.host.folder, 'automation.sock')
   }
 
@@ -134,6 +134,22 @@ export class AppRun {
         throw new Error(`timed out waiting for ${expression} (last: ${String(last)})\nhost console:\n${this.host.lines.join('\n')}`)
       }
       await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+
+  /**
+   * Waits until the expression's value has changed `times` times, as new telemetry frames
+   * change what a card shows; one reading every 100 ms, so each frame is seen.
+   */
+  async waitForChanges(expression: string, times: number, timeoutMs = 15_000): Promise<void> {
+    const until = Date.now() + timeoutMs
+    let last = JSON.stringify(await this.evaluate<unknown>(expression))
+    for (let changes = 0; changes < times; ) {
+      if (Date.now() > until) throw new Error(`timed out waiting for ${times} changes of ${expression}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const now = JSON.stringify(await this.evaluate<unknown>(expression))
+      if (now !== last) changes++
+      last = now
     }
   }
 

@@ -3,7 +3,7 @@
 // back-end was started and how it ended), the simulated workstation tools first on PATH and a
 // user-data folder of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -47,6 +47,21 @@ wait "$server"
 echo "exit $?" >> "$record"
 `
 
+/** The simulated workstation tools, first on the PATH the host runs with. */
+export interface StandInTools {
+  bin: string
+  path: string
+}
+
+/** The stand-ins the host may call; a missing one would let the real tool run (or none at all). */
+const standInNames = ['gnome-terminal', 'lsb_release', 'lspci', 'pkexec', 'xdg-open', 'zenity']
+
+export function standInTools(env: NodeJS.ProcessEnv = process.env): StandInTools {
+  const bin = join(repo, 'dev', 'sim-bin')
+  for (const name of standInNames) accessSync(join(bin, name), constants.X_OK)
+  return { bin, path: [bin, env.PATH ?? ''].join(delimiter) }
+}
+
 export interface RecordedTool {
   tool: string
   args: string[]
@@ -71,7 +86,10 @@ export class HostRun {
   private output = ''
   private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | undefined
 
-  constructor(port: number) {
+  constructor(
+    port: number,
+    private readonly standIns: StandInTools,
+  ) {
     this.port = port
     this.folder = mkdtempSync(join(tmpdir(), 'velkaron-host-e2e-'))
     this.appFolder = join(this.folder, 'app')
@@ -104,7 +122,7 @@ export class HostRun {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PATH: [join(repo, 'dev', 'sim-bin'), process.env.PATH ?? ''].join(delimiter),
+        PATH: this.standIns.path,
         XDG_CONFIG_HOME: join(this.folder, 'config'),
         SIM_RECORD_FILE: this.toolRecord,
         SIM_TERMINAL_LOG: join(this.folder, 'terminals.log'),
