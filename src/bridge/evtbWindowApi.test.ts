@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
-import { decodeRequest, encodeReply, evtbOperations } from './channels.js'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { decodeRequest, encodeReply, evtbOperations, type EvtbApi, type OpenDialogResult } from './channels.js'
 import { bridgeScriptSource, type PageTransport } from './evtbWindowApi.js'
 
 interface PageWorld {
@@ -62,4 +62,13 @@ describe('bridge script', () => {
     await expect(world.evtb.openUrl!(10n)).rejects.toThrow()
     expect(payloads).toEqual([])
   })
+})
+
+// Checked by the type-checker: the page's `evtb` type follows the contract.
+it('gives the page one promise-returning function per operation, with the page’s own parameters', () => {
+  expectTypeOf<keyof EvtbApi>().toEqualTypeOf<(typeof evtbOperations)[number]>()
+  expectTypeOf<EvtbApi['getFolderPath']>().toEqualTypeOf<(startFolder?: string) => Promise<OpenDialogResult>>()
+  expectTypeOf<EvtbApi['setSecret']>().parameters.toEqualTypeOf<[key: string, value: string]>()
+  expectTypeOf<EvtbApi['isUbuntu']>().returns.toEqualTypeOf<Promise<string | false>>()
+  expectTypeOf<EvtbApi['minimize']>().parameters.toEqualTypeOf<[]>()
 })
