@@ -21,8 +21,9 @@
  *   arrives with its own read and is never held until the reply ends. The price: the very first
  *   event of a reply, cut before its blank line, is delivered in pieces, as it always was when
  *   every read counted as one event.
- * - A read that ends in a blank line and the beginning of "data:" ("\n\nda") is held for the next
- *   read, which tells whether a new event begins there.
+ * - A read that ends in a blank line and the beginning of "data:" ("\n\nda"), or in a framed
+ *   reply with nothing but the beginning of "data:", is held for the next read, which tells
+ *   whether a new event begins there.
  *
  * Nothing received is dropped: at the end of the reply, and when it breaks off, whatever is held
  * is delivered as a last event. Only a reader that stops early gets nothing more.
@@ -44,7 +45,10 @@ export class StreamBrokenError extends Error {
   }
 }
 
-/** The events of one reply, read once with `for await`, and how the reply ended. */
+/**
+ * The events of one reply, read once with `for await`, and how the reply ended. A stream that is
+ * never read keeps its body open until its signal aborts.
+ */
 export interface EventStream extends AsyncIterable<string> {
   /** Settles when reading has ended; never rejects. */
   readonly ended: Promise<StreamEnd>
