@@ -249,8 +249,8 @@ export class ChromiumWindow implements AppWindow {
       logMissingX11(logger)
       return undefined
     }
-    // From the spawn on: the browser maps its window a few hundred milliseconds later.
-    // About ten seconds: a loaded machine may take that long to map the window.
+    // From the spawn on: the browser maps its window a few hundred milliseconds later, a
+    // loaded machine's up to seconds later, so the search goes on for about ten seconds.
     const x11 = await X11Window.find(this.browser.pid, runTool, {
       attempts: 200,
       delayMs: 50,
