@@ -153,7 +153,7 @@ const updates = owned.add(
 
 const secrets = new ProtectedStorage({
   secretService: new SecretServiceStore(runner),
-  fallback: new EncryptedFileStore(userData),
+  fallback: new EncryptedFileStore(userData, console),
   console,
 })
 

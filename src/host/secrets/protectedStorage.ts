@@ -1,9 +1,15 @@
 import type { HostConsole } from '../platform/console.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 
+/** Errors of the file store name paths and reasons only, never a value. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
 export interface ProtectedStorageDeps {
   secretService: SecretStore & { answers(): Promise<boolean> }
-  fallback: SecretStore
+  /** `remove` drops a value and the file that held it once nothing else is in it. */
+  fallback: SecretStore & { remove(key: string): Promise<void> }
   console: HostConsole
 }
 
@@ -38,9 +44,20 @@ export class ProtectedStorage implements SecretStore {
     return this.deps.fallback.get(key)
   }
 
+  /**
+   * A value stored in the Secret Service replaces the file's copy of an earlier run, which is
+   * removed so the token does not stay on disk. The store itself has succeeded by then, so a
+   * failed removal is only logged.
+   */
   async set(key: string, value: string): Promise<void> {
     assertSecretKey(key)
-    await (await this.backend()).set(key, value)
+    const { fallback, console } = this.deps
+    const store = await this.backend()
+    await store.set(key, value)
+    if (store === fallback) return
+    await fallback.remove(key).catch((error: unknown) => {
+      console.error(`The earlier copy in the ${fallback.kind} could not be removed: ${describe(error)}`)
+    })
   }
 
   private async choose(): Promise<SecretStore> {

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { EncryptedFileStore, secretsFileName, secretsKeyFileName } from './encryptedFileStore.js'
+import { EncryptedFileStore, secretsFileName, secretsKeyFileName, unreadableMark } from './encryptedFileStore.js'
 import { NodeProcessRunner } from '../adapters/nodeProcessRunner.js'
 import type { ProcessRunner } from '../platform/process.js'
 import { FakeProcessRunner } from '../testing/fakes.js'
@@ -28,18 +29,21 @@ function recordingConsole() {
 
 describe('encrypted file store', () => {
   let folder: string
+  let console: ReturnType<typeof recordingConsole>
+  const storeIn = (path: string, now?: () => number) => new EncryptedFileStore(path, console, now)
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'secrets-'))
+    console = recordingConsole()
   })
   afterEach(async () => {
     await rm(folder, { recursive: true, force: true })
   })
 
   it('keeps the token between runs in two owner-only files that hold no clear text', async () => {
-    expect(await new EncryptedFileStore(folder).get('accessToken')).toBeUndefined()
-    await new EncryptedFileStore(folder).set('accessToken', token)
+    expect(await storeIn(folder).get('accessToken')).toBeUndefined()
+    await storeIn(folder).set('accessToken', token)
 
-    expect(await new EncryptedFileStore(folder).get('accessToken')).toBe(token)
+    expect(await storeIn(folder).get('accessToken')).toBe(token)
     expect((await readdir(folder)).sort()).toEqual([secretsFileName, secretsKeyFileName])
     for (const name of [secretsFileName, secretsKeyFileName]) {
       const path = join(folder, name)
@@ -52,31 +56,217 @@ describe('encrypted file store', () => {
   })
 
   it('stores the empty text when the field is emptied', async () => {
-    const store = new EncryptedFileStore(folder)
+    const store = storeIn(folder)
     await store.set('accessToken', token)
     await store.set('accessToken', '')
     expect(await store.get('accessToken')).toBe('')
   })
 
-  it('refuses to read a file that was altered, without naming the value', async () => {
-    const store = new EncryptedFileStore(folder)
-    await store.set('accessToken', token)
-    const path = join(folder, secretsFileName)
-    const sealed = JSON.parse(await readFile(path, 'utf8')) as { data: string }
-    const data = Buffer.from(sealed.data, 'base64')
-    data[0] = (data[0] ?? 0) ^ 1
-    await writeFile(path, JSON.stringify({ ...sealed, data: data.toString('base64') }))
-
-    const failure = await store.get('accessToken').catch((error: unknown) => error as Error)
-    expect(failure).toBeInstanceOf(Error)
-    expect(String((failure as Error).message)).not.toContain(token)
-  })
-
   it.each(['hfToken', 'AccessToken', ''])('refuses the key %j', async (key) => {
-    const store = new EncryptedFileStore(folder)
+    const store = storeIn(folder)
     await expect(store.set(key, token)).rejects.toThrow(/only under "accessToken"/)
     await expect(store.get(key)).rejects.toThrow(/only under "accessToken"/)
     expect(await readdir(folder)).toEqual([])
+  })
+})
+
+interface Sealed {
+  version: number
+  iv: string
+  tag: string
+  data: string
+}
+
+/** Rewrites one field of the sealed file, given and giving its bytes. */
+async function alterSealed(folder: string, field: 'tag' | 'data', change: (bytes: Buffer) => Buffer): Promise<void> {
+  const path = join(folder, secretsFileName)
+  const sealed = JSON.parse(await readFile(path, 'utf8')) as Sealed
+  const bytes = change(Buffer.from(sealed[field], 'base64'))
+  await writeFile(path, JSON.stringify({ ...sealed, [field]: bytes.toString('base64') }))
+}
+
+function flipFirstBit(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes)
+  copy[0] = (copy[0] ?? 0) ^ 1
+  return copy
+}
+
+describe('encrypted file store that cannot be read', () => {
+  let folder: string
+  let console: ReturnType<typeof recordingConsole>
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'secrets-'))
+    console = recordingConsole()
+  })
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true })
+  })
+
+  const keyPath = () => join(folder, secretsKeyFileName)
+  const filePath = () => join(folder, secretsFileName)
+
+  // `asideKey`: whether a key file was there to move aside with the sealed file.
+  it.each([
+    {
+      damage: 'the sealed file cut short',
+      reason: 'it is not a sealed secrets file (cut short or overwritten)',
+      asideKey: true,
+      apply: async () => writeFile(filePath(), (await readFile(filePath())).subarray(0, 40)),
+    },
+    {
+      damage: 'the sealed file emptied',
+      reason: 'it is not a sealed secrets file (cut short or overwritten)',
+      asideKey: true,
+      apply: () => writeFile(filePath(), ''),
+    },
+    {
+      damage: 'an altered content',
+      reason: 'its content does not match its tag (altered, or sealed with another key)',
+      asideKey: true,
+      apply: () => alterSealed(folder, 'data', flipFirstBit),
+    },
+    {
+      damage: 'an altered tag',
+      reason: 'its content does not match its tag (altered, or sealed with another key)',
+      asideKey: true,
+      apply: () => alterSealed(folder, 'tag', flipFirstBit),
+    },
+    {
+      // The first 4 bytes of the right tag: GCM would take them as a valid short tag.
+      damage: 'a tag cut to 4 bytes',
+      reason: 'its tag is not 16 bytes',
+      asideKey: true,
+      apply: () => alterSealed(folder, 'tag', (tag) => tag.subarray(0, 4)),
+    },
+    {
+      damage: 'an emptied key file',
+      reason: 'its key file is not 32 bytes',
+      asideKey: true,
+      apply: () => writeFile(keyPath(), ''),
+    },
+    {
+      damage: 'a key file cut short',
+      reason: 'its key file is not 32 bytes',
+      asideKey: true,
+      apply: async () => writeFile(keyPath(), (await readFile(keyPath())).subarray(0, 16)),
+    },
+    {
+      damage: 'a key from elsewhere',
+      reason: 'its content does not match its tag (altered, or sealed with another key)',
+      asideKey: true,
+      apply: () => writeFile(keyPath(), Buffer.alloc(32, 7)),
+    },
+    {
+      damage: 'no key file',
+      reason: 'it has no key file beside it',
+      asideKey: false,
+      apply: () => rm(keyPath()),
+    },
+  ])('with $damage reads as no token, says so, and the next store starts afresh', async ({ apply, reason, asideKey }) => {
+    await new EncryptedFileStore(folder, console).set('accessToken', token)
+    const key = await readFile(keyPath())
+    await apply()
+    const damaged = await readFile(filePath())
+
+    const store = new EncryptedFileStore(folder, console, () => Date.parse('2025-03-04T05:06:07.089Z'))
+    expect(await store.get('accessToken')).toBeUndefined()
+    await store.set('accessToken', 'hf_newer')
+
+    expect(await new EncryptedFileStore(folder, recordingConsole()).get('accessToken')).toBe('hf_newer')
+    const path = filePath()
+    expect(console.lines).toEqual([
+      `The secrets file ${path} is unreadable: ${reason}; it reads as holding no token until a new one is stored`,
+      `The secrets file ${path} is unreadable: ${reason}; it was moved aside with its key file and new ones are made`,
+    ])
+    const stamp = `${unreadableMark}2025-03-04T05-06-07.089Z`
+    expect((await readdir(folder)).sort()).toEqual(
+      [secretsFileName, secretsFileName + stamp, secretsKeyFileName, ...(asideKey ? [secretsKeyFileName + stamp] : [])].sort(),
+    )
+    // Nothing is lost: the damaged file is kept as it was, and the new files are private.
+    expect(await readFile(path + stamp)).toEqual(damaged)
+    for (const name of [secretsFileName, secretsKeyFileName]) expect((await stat(join(folder, name))).mode & 0o777).toBe(0o600)
+    expect(await readFile(keyPath())).not.toEqual(key)
+  })
+
+  it('never writes the value or the key into its lines', async () => {
+    await new EncryptedFileStore(folder, console).set('accessToken', token)
+    const key = await readFile(keyPath())
+    await alterSealed(folder, 'tag', flipFirstBit)
+    const store = new EncryptedFileStore(folder, console)
+    await store.get('accessToken')
+    await store.set('accessToken', token)
+    const log = console.lines.join('\n')
+    for (const secret of [Buffer.from(token), key]) {
+      for (const encoding of ['utf8', 'base64', 'hex'] as const) expect(log).not.toContain(secret.toString(encoding))
+    }
+  })
+
+  it('replaces a damaged key file even when no sealed file needs it', async () => {
+    await writeFile(keyPath(), '', { mode: 0o600 })
+    const store = new EncryptedFileStore(folder, console, () => Date.parse('2025-03-04T05:06:07.089Z'))
+    expect(await store.get('accessToken')).toBeUndefined()
+    await store.set('accessToken', token)
+    expect(await new EncryptedFileStore(folder, console).get('accessToken')).toBe(token)
+    expect(console.lines).toEqual([
+      `The secrets key file ${keyPath()} is not 32 bytes; it was moved aside and a new one is made`,
+    ])
+    expect(await readdir(folder)).toContain(`${secretsKeyFileName}${unreadableMark}2025-03-04T05-06-07.089Z`)
+  })
+
+  // A host that ended after writing its new key to the temporary file, before linking it into
+  // place: on a first store, and on a store that had just moved damaged files aside.
+  it.each([
+    { before: 'the first store', damaged: false },
+    { before: 'a store that moved damaged files aside', damaged: true },
+  ])('stays usable when the host ended between writing the key and linking it, in $before', async ({ damaged }) => {
+    if (damaged) {
+      await new EncryptedFileStore(folder, console).set('accessToken', token)
+      await rm(filePath())
+      await rm(keyPath())
+      await writeFile(filePath() + unreadableMark + 'earlier', 'damaged')
+    }
+    const leftover = `${secretsKeyFileName}.4242.a1b2c3d4e5f6.tmp`
+    await writeFile(join(folder, leftover), randomBytes(32), { mode: 0o600 })
+    const later = () => Date.now() + 5 * 60_000
+    const store = new EncryptedFileStore(folder, console, later)
+
+    expect(await store.get('accessToken')).toBeUndefined()
+    await store.set('accessToken', 'hf_after_crash')
+
+    expect(await new EncryptedFileStore(folder, console).get('accessToken')).toBe('hf_after_crash')
+    expect(console.lines).toEqual([])
+    const names = await readdir(folder)
+    expect(names).not.toContain(leftover)
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('leaves a temporary file of a write that may still be going on', async () => {
+    const fresh = `${secretsKeyFileName}.4242.a1b2c3d4e5f6.tmp`
+    await writeFile(join(folder, fresh), randomBytes(32))
+    await new EncryptedFileStore(folder, console).set('accessToken', token)
+    expect(await readdir(folder)).toContain(fresh)
+  })
+
+  it('stays readable when two host processes make the first key at the same time', async () => {
+    await Promise.all([
+      new EncryptedFileStore(folder, console).set('accessToken', 'hf_one'),
+      new EncryptedFileStore(folder, console).set('accessToken', 'hf_two'),
+    ])
+    expect(['hf_one', 'hf_two']).toContain(await new EncryptedFileStore(folder, console).get('accessToken'))
+    expect(console.lines).toEqual([])
+  })
+
+  it.each([
+    { case: 'a readable file', damage: async () => undefined },
+    { case: 'an unreadable file', damage: () => alterSealed(folder, 'tag', flipFirstBit) },
+  ])('removes the value and the sealed file with $case', async ({ damage }) => {
+    const store = new EncryptedFileStore(folder, console)
+    await store.set('accessToken', token)
+    await damage()
+    await store.remove('accessToken')
+    expect(await readdir(folder)).toEqual([secretsKeyFileName])
+    expect(await store.get('accessToken')).toBeUndefined()
+    await store.remove('accessToken')
   })
 })
 
@@ -84,7 +274,7 @@ describe('choice of back end', () => {
   function fakeStore(kind: string, answers: boolean) {
     const values = new Map<string, string>()
     let probes = 0
-    const store: SecretStore & { answers(): Promise<boolean>; probes(): number } = {
+    const store: SecretStore & { answers(): Promise<boolean>; probes(): number; remove(key: string): Promise<void> } = {
       kind,
       answers: async () => {
         probes++
@@ -93,6 +283,7 @@ describe('choice of back end', () => {
       probes: () => probes,
       get: async (key) => values.get(key),
       set: async (key, value) => void values.set(key, value),
+      remove: async (key) => void values.delete(key),
     }
     return store
   }
@@ -115,13 +306,36 @@ describe('choice of back end', () => {
     expect(console.lines).toEqual([`Secrets are kept in the ${expected}`])
   })
 
-  it('still finds a token that an earlier run kept in the file while the keyring was locked', async () => {
-    const fallback = fakeStore('encrypted file', true)
+  it('still finds a token that an earlier run kept in the file, until the keyring holds a new one', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'secrets-'))
+    const console = recordingConsole()
+    const fallback = new EncryptedFileStore(folder, console)
     await fallback.set('accessToken', token)
-    const storage = new ProtectedStorage({ secretService: fakeStore('Secret Service', true), fallback, console: recordingConsole() })
+    const secretService = fakeStore('Secret Service', true)
+    const storage = new ProtectedStorage({ secretService, fallback, console })
     expect(await storage.get('accessToken')).toBe(token)
+
     await storage.set('accessToken', 'newer')
+
     expect(await storage.get('accessToken')).toBe('newer')
+    // The file's copy is gone, not merely shadowed by the keyring's.
+    expect(await readdir(folder)).toEqual([secretsKeyFileName])
+    expect(await new EncryptedFileStore(folder, console).get('accessToken')).toBeUndefined()
+    expect(console.lines).toEqual(['Secrets are kept in the Secret Service'])
+    await rm(folder, { recursive: true, force: true })
+  })
+
+  it('keeps a value stored in the keyring when the file copy cannot be removed, and says so', async () => {
+    const secretService = fakeStore('Secret Service', true)
+    const fallback = fakeStore('encrypted file', true)
+    fallback.remove = () => Promise.reject(new Error(`EACCES: permission denied, unlink '/home/ada/.config/x/secrets.enc'`))
+    const console = recordingConsole()
+    await new ProtectedStorage({ secretService, fallback, console }).set('accessToken', token)
+    expect(await secretService.get('accessToken')).toBe(token)
+    expect(console.lines).toEqual([
+      'Secrets are kept in the Secret Service',
+      `The earlier copy in the encrypted file could not be removed: EACCES: permission denied, unlink '/home/ada/.config/x/secrets.enc'`,
+    ])
   })
 
   it('refuses other keys before choosing', async () => {
@@ -196,7 +410,8 @@ describe.skipIf(!haveKeyring)('Secret Service store (gnome-keyring under its own
   it('answers and keeps the token in the keyring, not in the user-data folder', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'user-data-'))
     const store = new SecretServiceStore(runnerIn(env))
-    const storage = new ProtectedStorage({ secretService: store, fallback: new EncryptedFileStore(userData), console: recordingConsole() })
+    const console = recordingConsole()
+    const storage = new ProtectedStorage({ secretService: store, fallback: new EncryptedFileStore(userData, console), console })
 
     await storage.set('accessToken', token)
 
