@@ -27,7 +27,8 @@ import { ProtectedStorage } from './secrets/protectedStorage.js'
 import { SecretServiceStore } from './secrets/secretServiceStore.js'
 import { createChromiumShell, requestSingleInstance } from './shell/index.js'
 import { getUbuntuVersion } from './ubuntuVersion.js'
-import { DebianPackageInstaller } from './update/debianInstaller.js'
+import { DebianPackageInstaller, relaunchWhenGone } from './update/debianInstaller.js'
+import { builtInReleaseKey, updatePublicKeyVariable } from './update/feedSignature.js'
 import { FeedUpdater, updateFeedVariable } from './update/feedUpdater.js'
 import { SelfUpdate } from './update/selfUpdate.js'
 
@@ -140,10 +141,16 @@ const updates = owned.add(
   new SelfUpdate({
     facility: new FeedUpdater({
       feedUrl: env[updateFeedVariable] || undefined,
+      publicKey: env[updatePublicKeyVariable] || builtInReleaseKey,
       currentVersion: version,
       downloadFolder: join(userData, 'updates'),
       fetch: (url) => fetch(url),
-      installer: new DebianPackageInstaller({ privilege, command: process.execPath, args: process.argv.slice(1), quit }),
+      installer: new DebianPackageInstaller({
+        runner,
+        privilege,
+        relaunch: () => relaunchWhenGone(process.execPath, process.argv.slice(1)),
+        quit,
+      }),
     }),
     dialogs,
     console,

@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { readReleaseKey, signatureAddress, strictBase64, verifyFeedSignature } from './feedSignature.js'
 import type { ReleaseInfo, ReleaseNotes, UpdateEvent, UpdateFacility } from './updateFacility.js'
 import { isNewerVersion } from './versionOrder.js'
 
@@ -11,23 +12,40 @@ export const updateFeedVariable = 'VELKARON_UPDATE_FEED'
 
 /**
  * The feed: a JSON document naming the newest release, its file (relative to the feed or
- * absolute) and the file's SHA-512 (base64, as release tools print it, or hex).
+ * absolute) and the file's SHA-512 (base64, as release tools print it, or hex). It is signed
+ * as a whole by a detached signature beside it (see `signatureAddress`), so the checksum, and
+ * through it the package, is only as trusted as that signature.
  */
 export interface FeedRelease extends ReleaseInfo {
-  path: string
+  /** The package's address, resolved against the feed's and checked by `updateAddress`. */
+  address: URL
+  /** The package's SHA-512 in lower-case hex, the form `sha512sum` prints. */
   sha512: string
   size?: number
 }
 
-/** Puts a verified release in place and starts the application again. */
+/** A downloaded package whose SHA-512 matched the signed feed. */
+export interface CheckedDownload {
+  file: string
+  version: string
+  /** Lower-case hex. */
+  sha512: string
+  size: number
+}
+
+/** Checks a release package, puts it in place and starts the application again. */
 export interface UpdateInstaller {
-  install(file: string, release: ReleaseInfo): Promise<void>
+  /** Throws unless the checksum-matched package is this application's release `download.version`. */
+  verify(download: CheckedDownload): Promise<void>
+  install(download: CheckedDownload): Promise<void>
   restart(): void
 }
 
 export interface FeedUpdaterDeps {
   /** The feed's address, or undefined when none is configured. */
   feedUrl: string | undefined
+  /** The text of the public key that must have signed the feed (see `readReleaseKey`). */
+  publicKey: string
   currentVersion: string
   /** Where downloads wait until they are installed. */
   downloadFolder: string
@@ -47,35 +65,60 @@ function isReleaseNotes(value: unknown): value is ReleaseNotes {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'object' && entry !== null && 'note' in entry)
 }
 
-function readFeed(document: unknown): FeedRelease {
+const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost'])
+
+/**
+ * Feeds and packages come over https only. Plain http is accepted for this computer alone, where
+ * nothing travels over a network (tests and a local release mirror).
+ */
+export function updateAddress(address: string | URL, what: string): URL {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    throw new Error(`The update ${what} address ${String(address)} is not an address`)
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname))) return url
+  throw new Error(`The update ${what} address ${url.href} is neither https: nor http: on this computer`)
+}
+
+/** A hex or base64 SHA-512 as lower-case hex; undefined when it is neither. */
+function sha512Hex(text: string): string | undefined {
+  const trimmed = text.trim()
+  if (/^[0-9a-fA-F]{128}$/.test(trimmed)) return trimmed.toLowerCase()
+  const bytes = strictBase64(trimmed)
+  return bytes?.length === 64 ? bytes.toString('hex') : undefined
+}
+
+function readFeed(document: unknown, feedAddress: URL): FeedRelease {
   const feed = (document ?? {}) as Record<string, unknown>
   const { version, path, sha512, size, releaseNotes } = feed
   if (typeof version !== 'string' || typeof path !== 'string' || typeof sha512 !== 'string') {
     throw new Error('The update feed names no version, path and sha512')
   }
+  const digest = sha512Hex(sha512)
+  if (!digest) throw new Error(`The update feed's sha512 "${sha512}" is not a SHA-512 checksum`)
   return {
     version,
-    path,
-    sha512,
+    address: updateAddress(new URL(path, feedAddress), 'package'),
+    sha512: digest,
     ...(typeof size === 'number' ? { size } : {}),
     ...(isReleaseNotes(releaseNotes) ? { releaseNotes } : {}),
   }
-}
-
-function sameDigest(expected: string, actual: Buffer): boolean {
-  const wanted = expected.trim()
-  return wanted === actual.toString('base64') || wanted.toLowerCase() === actual.toString('hex')
 }
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
 }
 
-/** The application's own update facility: a JSON feed over HTTP, a checked download, an installer. */
+/**
+ * The application's own update facility: a signed JSON feed over https, a download checked
+ * against the feed's checksum, an installer that checks the package and installs it.
+ */
 export class FeedUpdater implements UpdateFacility {
   private readonly listeners = new Set<(event: UpdateEvent) => void>()
   private found: FeedRelease | undefined
-  private downloaded: { file: string; release: FeedRelease } | undefined
+  private downloaded: { download: CheckedDownload; release: FeedRelease } | undefined
 
   constructor(private readonly deps: FeedUpdaterDeps) {}
 
@@ -89,9 +132,14 @@ export class FeedUpdater implements UpdateFacility {
       this.emit({ type: 'checking-for-update' })
       const { feedUrl, currentVersion } = this.deps
       if (!feedUrl) throw new MissingFeed()
-      const response = await this.deps.fetch(feedUrl)
-      if (!response.ok) throw new Error(`The update feed answered ${response.status}`)
-      const release = readFeed(await response.json())
+      const feedAddress = updateAddress(feedUrl, 'feed')
+      const key = readReleaseKey(this.deps.publicKey)
+      const feed = new Uint8Array(await (await this.fetchChecked(feedAddress, 'feed')).arrayBuffer())
+      const signature = await this.fetchChecked(signatureAddress(feedAddress), 'feed signature')
+      verifyFeedSignature(feed, await signature.text(), key)
+      // Decoded only now, from the very bytes the signature covers; `fatal` because a byte
+      // replaced while decoding would make the text read differ from the text signed.
+      const release = readFeed(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(feed)), feedAddress)
       if (isNewerVersion(release.version, currentVersion)) {
         this.found = release
         this.emit({ type: 'update-available', release: this.publicInfo(release) })
@@ -103,16 +151,15 @@ export class FeedUpdater implements UpdateFacility {
 
   async downloadUpdate(): Promise<void> {
     await this.reporting(async () => {
+      this.downloaded = undefined
       const release = this.found
-      const { feedUrl } = this.deps
-      if (!release || !feedUrl) throw new Error('No update has been found to download')
-      const address = new URL(release.path, feedUrl).href
-      const response = await this.deps.fetch(address)
-      if (!response.ok || !response.body) throw new Error(`The update download answered ${response.status}`)
+      if (!release) throw new Error('No update has been found to download')
+      const response = await this.fetchChecked(release.address, 'package')
+      if (!response.body) throw new Error(`The update download answered ${response.status} without a body`)
       const length = Number(response.headers.get('content-length'))
       const total = length > 0 ? length : (release.size ?? 0)
       await mkdir(this.deps.downloadFolder, { recursive: true })
-      const file = join(this.deps.downloadFolder, basename(new URL(address).pathname))
+      const file = join(this.deps.downloadFolder, basename(release.address.pathname) || 'update.deb')
       const hash = createHash('sha512')
       const out = createWriteStream(file, { mode: 0o600 })
       const reader = response.body.getReader()
@@ -132,12 +179,18 @@ export class FeedUpdater implements UpdateFacility {
         await rm(file, { force: true })
         throw error
       }
+      const download: CheckedDownload = { file, version: release.version, sha512: hash.digest('hex'), size: transferred }
       // Nothing unverified may stay where the installer could pick it up.
-      if (!sameDigest(release.sha512, hash.digest())) {
+      try {
+        if (download.sha512 !== release.sha512) {
+          throw new Error(`The downloaded update ${basename(file)} does not match the feed's sha512 checksum`)
+        }
+        await this.deps.installer.verify(download)
+      } catch (error) {
         await rm(file, { force: true })
-        throw new Error(`The downloaded update ${basename(file)} does not match the feed's sha512 checksum`)
+        throw error
       }
-      this.downloaded = { file, release }
+      this.downloaded = { download, release }
       this.emit({ type: 'update-downloaded', release: this.publicInfo(release) })
     })
   }
@@ -145,10 +198,25 @@ export class FeedUpdater implements UpdateFacility {
   async quitAndInstall(): Promise<void> {
     await this.reporting(async () => {
       if (!this.downloaded) throw new Error('No verified update has been downloaded')
-      const { file, release } = this.downloaded
-      await this.deps.installer.install(file, this.publicInfo(release))
+      // The installer checks the checksum again on its own copy: the file waited in the user's
+      // folder while the "Install updates" box was open.
+      await this.deps.installer.install(this.downloaded.download)
       this.deps.installer.restart()
     })
+  }
+
+  /**
+   * Fetches and refuses a failed answer, and an answer that came, after redirects, from an
+   * address the first one would not have been allowed to be.
+   */
+  private async fetchChecked(address: URL, what: string): Promise<Response> {
+    const response = await this.deps.fetch(address.href)
+    if (response.url) updateAddress(response.url, what)
+    if (!response.ok) {
+      const unsigned = what === 'feed signature' ? ' (the feed is not signed)' : ''
+      throw new Error(`The update ${what} ${address.href} answered ${response.status}${unsigned}`)
+    }
+    return response
   }
 
   private publicInfo({ version, releaseNotes }: FeedRelease): ReleaseInfo {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -135,12 +135,16 @@ describe('feed facility', () => {
     await rm(folder, { recursive: true, force: true })
   })
 
-  /** A feed server: the feed document and the package in four chunks. */
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519')
+
+  /** A feed server: the signed feed document and the package in four chunks. */
   function serve(feed: Record<string, unknown>) {
     const fetched: string[] = []
+    const document = Buffer.from(JSON.stringify(feed))
     const fetch = async (url: string): Promise<Response> => {
       fetched.push(url)
-      if (url === feedUrl) return Response.json(feed)
+      if (url === feedUrl) return new Response(document)
+      if (url === feedUrl + '.sig') return new Response(sign(null, document, privateKey).toString('base64'))
       const quarter = file.length / 4
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
@@ -159,7 +163,8 @@ describe('feed facility', () => {
     const fake: UpdateInstaller & { installed: string[]; restarts(): number } = {
       installed,
       restarts: () => restarts,
-      install: async (path) => void installed.push(path),
+      verify: async () => {},
+      install: async ({ file }) => void installed.push(file),
       restart: () => void restarts++,
     }
     return fake
@@ -171,6 +176,7 @@ describe('feed facility', () => {
     const install = installer()
     const facility = new FeedUpdater({
       feedUrl: feedAddress ?? undefined,
+      publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       currentVersion: '4.0.0',
       downloadFolder: folder,
       fetch: server.fetch,
@@ -190,7 +196,7 @@ describe('feed facility', () => {
 
     expect(statuses).toEqual(['Checking for updates…', 'Available', 'Downloading...25.00%', 'Downloading...50.00%', 'Downloading...75.00%', 'Downloading...100.00%', 'Downloaded'])
     expect(dialogs.messageBoxes.map((box) => box.title)).toEqual(['The app has new updates', 'Install updates'])
-    expect(server.fetched).toEqual([feedUrl, 'https://updates.velkaron.example/linux/velkaron_4.1.0_amd64.deb'])
+    expect(server.fetched).toEqual([feedUrl, feedUrl + '.sig', 'https://updates.velkaron.example/linux/velkaron_4.1.0_amd64.deb'])
     expect([install.installed, install.restarts()]).toEqual([[join(folder, 'velkaron_4.1.0_amd64.deb')], 1])
   })
 
@@ -218,6 +224,6 @@ describe('feed facility', () => {
     update.checkForUpdates()
     await settle()
     expect([update.status, dialogs.messageBoxes.map((shown) => shown.title)]).toEqual([status, [box]])
-    expect(server.fetched).toEqual(feedAddress ? [feedUrl] : [])
+    expect(server.fetched).toEqual(feedAddress ? [feedUrl, feedUrl + '.sig'] : [])
   })
 })
