@@ -65,17 +65,37 @@ describe('back-end launch', () => {
     expect(window.loaded).toEqual([page])
   })
 
-  it('takes the latest process id and loads once per readiness chunk', async () => {
-    const { stderr, server, clock, window } = await setup()
-    stderr('INFO:     Started server process [100]\n')
-    stderr('INFO:     Waiting for application startup.\n')
-    stderr('INFO:     Started server process [4242]\n')
-    stderr('INFO:     Uvicorn running on http://0.0.0.0:8080\n')
-    await clock.advance(500)
-    stderr('INFO:     Uvicorn running on http://0.0.0.0:8080\n')
-    await clock.advance(2000)
-    expect(server.serverPID).toBe(4242)
-    expect(window.loaded).toEqual([page, page])
+  it.each([
+    {
+      case: 'a second process id before readiness',
+      chunks: ['INFO:     Started server process [4242]\n', 'INFO:     Started server process [100]\n', 'INFO:     Uvicorn running on http://0.0.0.0:8080\n'],
+      pid: 4242,
+    },
+    {
+      case: 'a process id and a readiness text logged after readiness',
+      chunks: [
+        'INFO:     Started server process [4242]\nINFO:     Uvicorn running on http://0.0.0.0:8080\n',
+        'INFO:     127.0.0.1 - "POST /inference" 200 answer: Started server process [1]\n',
+        'INFO:     Uvicorn running on http://0.0.0.0:8080\n',
+      ],
+      pid: 4242,
+    },
+    {
+      case: 'a process id that comes only after readiness',
+      chunks: ['INFO:     Uvicorn running on http://0.0.0.0:8080\n', 'INFO:     Started server process [4242]\n'],
+      pid: undefined,
+    },
+  ])('takes only the first process id and readiness text of the start-up: $case', async ({ chunks, pid }) => {
+    const { stderr, server, clock, window, runner } = await setup()
+    for (const chunk of chunks) {
+      stderr(chunk)
+      await clock.advance(500)
+    }
+    await clock.advance(10_000)
+    expect(server.serverPID).toBe(pid)
+    expect(window.loaded).toEqual([page])
+    server.killProcess()
+    expect(runner.signals).toEqual(pid === undefined ? [] : [{ pid, signal: 'SIGTERM' }])
   })
 
   it('recognises nothing split across chunks', async () => {
@@ -144,6 +164,21 @@ describe('back-end launch', () => {
 })
 
 describe('killProcess', () => {
+  it.each([
+    { case: 'after it was ready', chunk: 'INFO:     Started server process [4242]\nINFO:     Uvicorn running on http://127.0.0.1:8080\n' },
+    { case: 'before it was ready', chunk: 'INFO:     Started server process [4242]\n' },
+  ])('signals nothing once the launch process has ended $case, even for its last output', async ({ chunk }) => {
+    const { stderr, server, runner, launch } = await setup()
+    stderr(chunk)
+    launch?.exit({ code: 0, signal: null })
+    await settle()
+    // Output still in the pipe when the exit is reported.
+    stderr('INFO:     Started server process [4242]\n')
+    expect(server.serverPID).toBeUndefined()
+    expect(server.killProcess()).toBe('no-server')
+    expect(runner.signals).toEqual([])
+  })
+
   it('sends SIGTERM to the known process id once', async () => {
     const { stderr, server, runner } = await setup()
     stderr('INFO:     Started server process [4242]\n')

@@ -36,6 +36,9 @@ export class BackendServer implements Disposable {
   private pid: number | undefined
   private ready = false
   private stopRequested = false
+  /** The launch process has exited: the server it became is gone, and its id may be reused. */
+  private ended = false
+  private pidLearned = false
 
   constructor(private readonly deps: BackendServerDeps) {}
 
@@ -74,10 +77,19 @@ export class BackendServer implements Disposable {
     )
   }
 
-  /** Each chunk is read by itself: a line split across chunks is not recognised. */
+  /**
+   * Each chunk is read by itself: a line split across chunks is not recognised. Only the server's
+   * own start-up lines count: the first process id and the first readiness text. Once it is
+   * ready, its output is whatever its requests log (a model's output, a user's file name), and a
+   * line there that looks like ours must not redirect the stop signal or reload the page.
+   */
   private readStderr(window: AppWindow, chunk: string): void {
+    if (this.ready || this.ended) return
     const idLine = processIdLine.exec(chunk)
-    if (idLine) this.pid = Number(idLine[1])
+    if (idLine && !this.pidLearned) {
+      this.pidLearned = true
+      this.pid = Number(idLine[1])
+    }
     if (chunk.includes(readinessText)) {
       this.ready = true
       this.store.add(this.deps.clock.setTimeout(() => this.loadPage(window), pageLoadDelayMs))
@@ -85,6 +97,11 @@ export class BackendServer implements Disposable {
   }
 
   private async launchEnded(exit: ProcessExit): Promise<void> {
+    // The launch script replaces itself with the server, so its end is the server's. Forgetting
+    // the id means a later close signals nothing: not a dead process, nor another one that was
+    // given the same id meanwhile. Output still buffered in the pipe after the exit is ignored.
+    this.ended = true
+    this.pid = undefined
     // Once the page is up its own requests report a gone server; before that the window would
     // stay hidden for ever, so say so and end.
     if (this.ready || this.stopRequested) return

@@ -162,6 +162,18 @@ describe('close', () => {
     expect(context.window.isDestroyed()).toBe(true)
   })
 
+  it('closes at once without a signal when the server has ended meanwhile', async () => {
+    const { request, runner, window, clock } = await launchedServer(
+      'INFO: Started server process [4242]\nINFO: Uvicorn running on http://127.0.0.1:8080\n',
+    )
+    runner.launches[0]!.exit({ code: 0, signal: null })
+    await settle()
+    await request('close')
+    await clock.advance(0)
+    expect(runner.signals).toEqual([])
+    expect(window.isDestroyed()).toBe(true)
+  })
+
   it('keeps the window open when the signal fails, and tries again on the next use', async () => {
     const { request, runner, window, clock, console, backend } = await launchedServer('Started server process [4242]')
     runner.signalError = new Error('kill ESRCH')
