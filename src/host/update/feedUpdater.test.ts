@@ -124,13 +124,20 @@ describe('signed self-update', () => {
     await rm(folder, { recursive: true, force: true })
   })
 
-  /** An empty dpkg database; the install script's dpkg finds it through DPKG_ADMINDIR. */
-  async function packageDatabase(): Promise<string> {
+  /**
+   * An empty dpkg database, which the install script's dpkg finds through DPKG_ADMINDIR, and a
+   * `~/.dpkg.cfg` that keeps its log and its unpacking out of the system's own.
+   */
+  async function packageDatabase(): Promise<{ admin: string; home: string }> {
     const admin = join(folder, 'dpkg')
+    const home = join(folder, 'home')
     for (const sub of ['info', 'updates', 'triggers']) await mkdir(join(admin, sub), { recursive: true })
+    await mkdir(join(folder, 'system'))
+    await mkdir(home)
     await writeFile(join(admin, 'status'), '')
     await writeFile(join(admin, 'available'), '')
-    return admin
+    await writeFile(join(home, '.dpkg.cfg'), `log /dev/null\ninstdir ${join(folder, 'system')}\n`)
+    return { admin, home }
   }
 
   /** The installed version of this application in that database, null when it holds none. */
@@ -152,7 +159,7 @@ describe('signed self-update', () => {
 
   it.each(cases)('$case', async (entry) => {
     publish(entry)
-    const admin = await packageDatabase()
+    const { admin, home } = await packageDatabase()
     const downloads = join(folder, 'downloads')
     const updateFolder = join(folder, 'root-owned')
     const record = join(folder, 'tools.jsonl')
@@ -160,6 +167,7 @@ describe('signed self-update', () => {
       ...process.env,
       PATH: `${simBin}:${process.env.PATH ?? ''}`,
       SIM_RECORD_FILE: record,
+      HOME: home,
       DPKG_ADMINDIR: admin,
       // Lets dpkg use that database without being root; it changes nothing for root.
       DPKG_FORCE: 'not-root',
