@@ -16,6 +16,7 @@ import { BackendServer } from './backendServer.js'
 import { createBridge } from './bridge/index.js'
 import { packageVersion } from './bridge/systemQueries.js'
 import { ChannelRegistry } from './channelRegistry.js'
+import { installCrashHandlers } from './crashHandlers.js'
 import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
 import { HostApp } from './hostApp.js'
@@ -83,6 +84,10 @@ const instance = await requestSingleInstance({
 })
 if (instance.kind === 'refused') {
   await dialogs.showError('Error', `${productName} is already running, but its window could not be brought forward (${instance.reason}).`)
+  process.exit(1)
+}
+if (instance.kind === 'unavailable') {
+  await dialogs.showError('Error', `${productName} could not start: ${instance.reason}`)
   process.exit(1)
 }
 if (instance.kind === 'primary') untilExit.add(instance.lock)
@@ -199,6 +204,22 @@ const host = untilExit.add(
   }),
 )
 started.host = host
+
+// From here on a failure anywhere in the host stops the back-end server and quits with code 1
+// instead of ending the process on the spot with the server left running.
+untilExit.add(
+  installCrashHandlers({
+    events: process,
+    console,
+    backend,
+    clock,
+    quit: (code) => {
+      exitCode = code
+      host.quit()
+    },
+    exit: (code) => process.exit(code),
+  }),
+)
 
 // A terminal's Ctrl+C, a logout or `kill` end the host like a closed window: the close event
 // still stops the back-end server.
