@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseRequest, serveRequest, startAutomation, type PageSender } from './automation.js'
 import type { CdpParams } from './cdp-connection.js'
+import { currentUid } from '../privateFolder.js'
 
 /** A page session that records each DevTools call and answers from a table by method. */
 function fakePage(answers: Record<string, CdpParams | Error> = {}) {
@@ -137,5 +138,21 @@ describe('automation socket', () => {
     writeFileSync(other, 'keep')
     await expect(startAutomation(other, fakePage().send, quiet)).rejects.toThrow(/EADDRINUSE/)
     expect(existsSync(other)).toBe(true)
+  })
+
+  it.each([
+    { case: 'a folder others may enter', folder: (base: string) => (mkdirSync(join(base, 'open')), chmodSync(join(base, 'open'), 0o755), join(base, 'open')), uid: 0, why: /has mode 755/ },
+    { case: 'a link to a private folder', folder: (base: string) => (symlinkSync(base, join(base, 'link')), join(base, 'link')), uid: 0, why: /is a symbolic link/ },
+    { case: 'a folder of another user', folder: (base: string) => base, uid: 1, why: /belongs to user id/ },
+  ])('stays off, and says why, for a socket in $case', async ({ folder: make, uid, why }) => {
+    // mkdtemp makes its folder 0700, the form the check accepts.
+    folder = mkdtempSync(join(tmpdir(), 'automation-'))
+    const path = join(make(folder), 'automation.sock')
+    const warnings: string[] = []
+    const automation = await startAutomation(path, fakePage().send, { info: () => undefined, warn: (line) => warnings.push(line) }, currentUid() + uid)
+    expect(existsSync(path)).toBe(false)
+    expect(warnings).toEqual([expect.stringMatching(/^shell: test automation is off: its socket's folder is not private to this user \(.*\)$/)])
+    expect(warnings[0]).toMatch(why)
+    automation.dispose()
   })
 })

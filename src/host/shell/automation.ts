@@ -1,10 +1,12 @@
 // Test automation for the end-to-end tests, which cannot reach the page otherwise: the DevTools
 // connection is a private pipe, and a TCP debugging port would let any local process drive the
-// window. It is off unless VELKARON_AUTOMATION_SOCKET names a socket path; the window's page then
-// answers one JSON request per line on that unix socket, which only the host's user may open.
+// window. It is off unless VELKARON_AUTOMATION_SOCKET names a socket path in a folder private to
+// the host's user; the window's page then answers one JSON request per line on that unix socket.
 import { lstat, unlink } from 'node:fs/promises'
 import { createServer, type Server, type Socket } from 'node:net'
+import { dirname, resolve } from 'node:path'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { currentUid, privateFolderProblem } from '../privateFolder.js'
 import type { CdpParams } from './cdp-connection.js'
 import type { ShellLogger } from './shell-logger.js'
 
@@ -125,8 +127,18 @@ function listen(server: Server, path: string): Promise<void> {
   })
 }
 
-/** Serves automation requests on `path` until disposed; closing the server removes the socket file. */
-export async function startAutomation(path: string, send: PageSender, logger: ShellLogger): Promise<Disposable> {
+/**
+ * Serves automation requests on `path` until disposed; closing the server removes the socket file.
+ * The socket's folder must belong to `uid` with mode 0700: whoever can enter the folder can drive
+ * the window, and whoever can write in it could put their own socket or a link in its place.
+ * Any other folder leaves automation off, which is logged.
+ */
+export async function startAutomation(path: string, send: PageSender, logger: ShellLogger, uid = currentUid()): Promise<Disposable> {
+  const problem = await privateFolderProblem(dirname(resolve(path)), uid)
+  if (problem) {
+    logger.warn(`shell: test automation is off: its socket's folder is not private to this user (${problem})`)
+    return toDisposable(() => undefined)
+  }
   await removeStaleSocket(path)
   const sockets = new Set<Socket>()
   const server = createServer((socket) => {

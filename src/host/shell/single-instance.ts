@@ -2,8 +2,16 @@ import { createHash } from 'node:crypto'
 import { mkdir, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { currentUid, ensurePrivateFolder, privateFolderProblem } from '../privateFolder.js'
+
+/** Where the lock socket may go: the session's runtime folder, else a private folder in `temp`. */
+export interface SocketPlace {
+  env: NodeJS.ProcessEnv
+  uid: number
+  temp: string
+}
 
 export interface SingleInstanceOptions {
   userDataDir: string
@@ -15,25 +23,50 @@ export interface SingleInstanceOptions {
   exit?: (code: number) => void
   /** How long a later launch waits for the running instance to answer. */
   answerTimeoutMs?: number
+  /** The host's environment, user id and temporary folder by default. */
+  place?: SocketPlace
 }
 
 export type SingleInstanceResult =
   | { kind: 'primary'; lock: Disposable }
   | { kind: 'forwarded' }
   | { kind: 'refused'; reason: string }
+  /** No lock could be set up at all (a folder that is not private, a socket that cannot be made). */
+  | { kind: 'unavailable'; reason: string }
 
 const activateRequest = 'activate\n'
 const activateAnswer = 'ok\n'
+// Unix socket paths end at 107 bytes, and Node cuts a longer one short without a word, which
+// would drop the part of the name that tells one profile from another.
+const socketPathLimit = 107
+
+function defaultPlace(): SocketPlace {
+  return { env: process.env, uid: currentUid(), temp: tmpdir() }
+}
 
 /**
- * Unix socket paths are limited to about 107 bytes, so a deep user-data folder gets its
- * socket in the temporary folder under a name derived from the folder and the user.
+ * The lock socket of one user-data folder. It lives in `$XDG_RUNTIME_DIR`, which the login
+ * session makes for this user alone, or else in `velkaron-<uid>` in the temporary folder, made
+ * with mode 0700 and refused when anyone else made it first: whoever can write beside the socket
+ * could put their own in its place and be asked to bring the window forward. The name comes from
+ * the folder's path, so every launch on the same profile finds the same socket.
  */
-export function instanceSocketPath(userDataDir: string, uid: number | undefined = process.getuid?.()): string {
-  const inFolder = join(userDataDir, 'instance.sock')
-  if (Buffer.byteLength(inFolder) <= 100) return inFolder
-  const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
-  return join(tmpdir(), `instance-${uid ?? 'user'}-${tag}.sock`)
+export async function instanceSocketPath(userDataDir: string, place: SocketPlace = defaultPlace()): Promise<string> {
+  const name = `velkaron-instance-${createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)}.sock`
+  const runtime = place.env.XDG_RUNTIME_DIR
+  if (
+    runtime &&
+    isAbsolute(runtime) &&
+    Buffer.byteLength(join(runtime, name)) <= socketPathLimit &&
+    (await privateFolderProblem(runtime, place.uid)) === undefined
+  ) {
+    return join(runtime, name)
+  }
+  const folder = join(place.temp, `velkaron-${place.uid}`)
+  const path = join(folder, name)
+  if (Buffer.byteLength(path) > socketPathLimit) throw new Error(`the socket path ${path} is too long for a unix socket`)
+  await ensurePrivateFolder(folder, place.uid)
+  return path
 }
 
 /**
@@ -43,11 +76,24 @@ export function instanceSocketPath(userDataDir: string, uid: number | undefined 
  * connections, which marks it stale.
  */
 export async function requestSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceResult> {
-  await mkdir(options.userDataDir, { recursive: true })
-  const path = instanceSocketPath(options.userDataDir)
+  let path: string
+  try {
+    await mkdir(options.userDataDir, { recursive: true })
+    path = await instanceSocketPath(options.userDataDir, options.place)
+  } catch (error) {
+    return unavailable(error)
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(path, options.onSecondInstance)
-    if (server) return { kind: 'primary', lock: toDisposable(() => server.close()) }
+    let server: Server | undefined
+    try {
+      server = await listen(path, options.onSecondInstance)
+    } catch (error) {
+      return unavailable(error)
+    }
+    if (server) {
+      const lock = server
+      return { kind: 'primary', lock: toDisposable(() => lock.close()) }
+    }
     const answer = await askRunningInstance(path, options.answerTimeoutMs ?? 3000)
     if (answer === 'forwarded') {
       ;(options.exit ?? ((code: number) => process.exit(code)))(0)
@@ -63,6 +109,10 @@ export async function requestSingleInstance(options: SingleInstanceOptions): Pro
   const reason = 'the single-instance lock could not be taken'
   options.onForwardFailed(reason)
   return { kind: 'refused', reason }
+}
+
+function unavailable(error: unknown): SingleInstanceResult {
+  return { kind: 'unavailable', reason: `the single-instance lock could not be set up: ${error instanceof Error ? error.message : String(error)}` }
 }
 
 function listen(path: string, onSecondInstance: () => void): Promise<Server | undefined> {
