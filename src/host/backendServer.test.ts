@@ -33,7 +33,7 @@ async function setup({ platform = 'linux' as NodeJS.Platform, scriptPresent = tr
     console,
     dialogs,
     resources,
-    env: { PATH: '/usr/bin', HOME: '/home/ada' },
+    env: { PATH: '/usr/bin', HOME: '/home/ada', VELKARON_AUTOMATION_SOCKET: '/run/user/1000/automation.sock' },
     pageAddress: page,
     quit: () => void journal.push('quit'),
   })
@@ -43,7 +43,7 @@ async function setup({ platform = 'linux' as NodeJS.Platform, scriptPresent = tr
 }
 
 describe('back-end launch', () => {
-  it('runs the launch script itself with the three install folders and the two settings added', async () => {
+  it('runs the launch script itself with the three install folders, the two settings added and no automation socket', async () => {
     const { runner } = await setup()
     expect(runner.launches).toHaveLength(1)
     const [{ command, args, options }] = runner.launches as [(typeof runner.launches)[0]]

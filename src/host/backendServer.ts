@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import { childEnvironment } from './childEnvironment.js'
 import type { Clock } from './platform/clock.js'
 import type { HostConsole } from './platform/console.js'
 import type { Dialogs } from './platform/dialogs.js'
@@ -70,7 +71,7 @@ export class BackendServer implements Disposable {
     const install = join(resources, 'Install')
     this.ubuntuProcess = this.store.add(
       runner.launch(script, [join(install, 'LLaMA-Factory'), join(install, 'Video-LLaVA'), join(install, 'Megatron-DeepSpeed')], {
-        env: { ...this.deps.env, TORCH_DISABLE_DYNAMO: '1', TRITON_DISABLE_CUDA_KERNELS: '1' },
+        env: { ...childEnvironment(this.deps.env), TORCH_DISABLE_DYNAMO: '1', TRITON_DISABLE_CUDA_KERNELS: '1' },
         onStderr: (chunk) => this.readStderr(window, chunk),
         onExit: (exit) => void this.launchEnded(exit),
       }),

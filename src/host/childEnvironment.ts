@@ -1,4 +1,5 @@
-import { automationSocketVariable } from './shell/automation.js'
+/** Names the test automation's socket (see shell/automation.ts); never set in normal use. */
+export const automationSocketVariable = 'VELKARON_AUTOMATION_SOCKET'
 
 /**
  * The environment a child process gets: the host's own without the automation socket, which

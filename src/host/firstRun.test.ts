@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FirstRunInstaller, terminalScript } from './firstRun.js'
 import { AMDshList, NVshList } from './installScripts.js'
+import type { TemporaryFolders } from './platform/temporaryFolders.js'
 import {
   FakeClock,
   FakeDialogs,
@@ -17,8 +18,32 @@ import type { AppWindow } from './platform/window.js'
 
 const resources = '/opt/Velkaron Orimex/resources'
 const userData = '/home/ada/.config/Velkaron Orimex Utility'
-const temp = '/tmp'
 const marker = `${userData}/first-run.txt`
+/** The folder the first `create` makes. */
+const folder = '/tmp/velkaron-first-run-1'
+
+/** Folders as names in the fake file system: removing one removes the files under it. */
+class FakeTemporaryFolders implements TemporaryFolders {
+  readonly live = new Set<string>()
+  created = 0
+  failure: Error | undefined
+  constructor(
+    private readonly fs: FakeFileSystem,
+    private readonly journal: Journal,
+  ) {}
+  async create(prefix: string): Promise<string> {
+    if (this.failure) throw this.failure
+    const path = `/tmp/${prefix}${++this.created}`
+    this.live.add(path)
+    this.journal.push('make folder ' + path)
+    return path
+  }
+  async remove(path: string): Promise<void> {
+    this.live.delete(path)
+    this.journal.push('remove folder ' + path)
+    for (const file of [...this.fs.files.keys()]) if (file.startsWith(path + '/')) this.fs.files.delete(file)
+  }
+}
 
 async function setup({ platform = 'linux' as NodeJS.Platform, wsl = false } = {}) {
   const journal: Journal = []
@@ -29,6 +54,7 @@ async function setup({ platform = 'linux' as NodeJS.Platform, wsl = false } = {}
   const clock = new FakeClock()
   const console = new RecordingConsole(journal)
   const dialogs = new FakeDialogs(journal)
+  const temporaryFolders = new FakeTemporaryFolders(fs, journal)
   const shell = new FakeShell(platform, journal)
   const window = await shell.createWindow({} as never)
   let quits = 0
@@ -44,12 +70,12 @@ async function setup({ platform = 'linux' as NodeJS.Platform, wsl = false } = {}
     isWSL: async () => wsl,
     resources,
     userData,
-    temp,
+    temporaryFolders,
     startBackend: async (w: AppWindow) => void journal.push(`start backend ${w === window}`),
     quit: () => void (quits++, journal.push('quit')),
   })
   journal.length = 0
-  return { journal, fs, runner, privilege, terminal, clock, console, dialogs, window, installer, quits: () => quits }
+  return { journal, fs, runner, privilege, terminal, clock, console, dialogs, temporaryFolders, window, installer, quits: () => quits }
 }
 
 /** Plays a terminal whose script finishes: the shell writes its pid and, later, the marker. */
@@ -76,7 +102,7 @@ describe('first-run gate', () => {
     const { installer, privilege, runner, window } = await setup()
     void installer.runCommand(window, NVshList)
     await settle()
-    expect(privilege.requests).toEqual([{ program: 'chmod', args: ['+x', '--', ...nvidiaPaths] }])
+    expect(privilege.requests).toEqual([{ program: '/usr/bin/chmod', args: ['+x', '--', ...nvidiaPaths] }])
     expect(runner.runs).toEqual([])
   })
 
@@ -88,7 +114,7 @@ describe('first-run gate', () => {
     expect(privilege.requests).toEqual([])
     expect(runner.runs[0]).toEqual({
       command: 'sudo',
-      args: ['chmod', '+x', '--', ...AMDshList.map((n) => `${resources}/Install/${n}`), `${resources}/scripts/main`, `${resources}/Install/LLaMA-Factory`],
+      args: ['/usr/bin/chmod', '+x', '--', ...AMDshList.map((n) => `${resources}/Install/${n}`), `${resources}/scripts/main`, `${resources}/Install/LLaMA-Factory`],
     })
     expect(terminal.opened[0]?.options).toEqual({ throughDbusLaunch: true })
   })
@@ -130,7 +156,7 @@ describe('first-run gate', () => {
 
 describe('install sequence', () => {
   it('runs the six scripts one terminal at a time, each after the previous marker, then writes the marker and starts the back-end', async () => {
-    const { installer, fs, runner, terminal, clock, journal, window } = await setup()
+    const { installer, fs, runner, terminal, clock, journal, window, temporaryFolders } = await setup()
     scriptsFinish(fs, terminal, runner, clock)
     void installer.initUserFirstOpen(window, NVshList)
     await settle()
@@ -142,27 +168,52 @@ describe('install sequence', () => {
     expect(terminal.opened).toHaveLength(2)
     await clock.advance(5 * 3000)
     expect(terminal.opened.map(({ command }) => command)).toEqual(
-      NVshList.map((name, i) => ({ script: terminalScript, args: [`${resources}/Install/${name}`, `/tmp/script_complete_${i}`] })),
+      NVshList.map((name, i) => ({ script: terminalScript, args: [`${resources}/Install/${name}`, `${folder}/script_complete_${i}`] })),
     )
     expect(fs.files.get(marker)).toBe('This is a first run file.')
-    expect(journal.slice(-2)).toEqual([`write ${marker}`, 'start backend true'])
+    // One private folder for the whole run, gone before the back-end starts.
+    expect(journal.filter((entry) => entry.includes('folder'))).toEqual([`make folder ${folder}`, `remove folder ${folder}`])
+    expect(journal.slice(-3)).toEqual([`remove folder ${folder}`, `write ${marker}`, 'start backend true'])
+    expect(temporaryFolders.live.size).toBe(0)
     // Every completion marker and pid file was cleaned up, and no poll is left.
     expect([...fs.files.keys()]).toEqual([marker])
     expect(clock.pending).toBe(0)
   })
 
-  it('finds a completion marker left over from an interrupted run at the first poll and deletes it', async () => {
+  it('never takes a marker or a process-id file at the old shared names of the temporary folder for its own', async () => {
+    // Any local user could have made these; they would have skipped the script or stopped the run.
     const { installer, fs, clock, terminal, window } = await setup()
     fs.files.set('/tmp/script_complete_0', '')
     fs.files.set('/tmp/script_complete_0.pid', '999999')
     void installer.executeScriptsSequentially(window, ['only.sh'], 0)
-    await settle()
-    // The stale pid file was removed before the terminal opened, so it cannot pass for a closed window.
-    expect(fs.files.has('/tmp/script_complete_0.pid')).toBe(false)
+    await clock.advance(60_000)
+    expect(terminal.opened.map(({ command }) => command.args[1])).toEqual([`${folder}/script_complete_0`])
+    expect(fs.files.has(marker)).toBe(false)
+    expect(fs.files.has('/tmp/script_complete_0')).toBe(true)
+  })
+
+  it('finds a completion marker already in its folder at the first poll and deletes it', async () => {
+    const { installer, fs, clock, terminal, window } = await setup()
+    terminal.onOpen = () => fs.files.set(`${folder}/script_complete_0`, '')
+    void installer.executeScriptsSequentially(window, ['only.sh'], 0)
     await clock.advance(1000)
     expect(terminal.opened).toHaveLength(1)
-    expect(fs.files.has('/tmp/script_complete_0')).toBe(false)
+    expect(fs.files.has(`${folder}/script_complete_0`)).toBe(false)
     expect(fs.files.get(marker)).toBe('This is a first run file.')
+  })
+
+  it('stops like a failed preparation when its folder cannot be made', async () => {
+    const { installer, temporaryFolders, terminal, journal, window, fs } = await setup()
+    const message = "ENOSPC: no space left on device, mkdtemp '/tmp/velkaron-first-run-XXXXXX'"
+    temporaryFolders.failure = new Error(message)
+    await installer.initUserFirstOpen(window, NVshList)
+    expect(journal.slice(-2)).toEqual([
+      'box Error: InitUserFirstOpen : Error executing scripts: ' + message,
+      'console Error executing scripts: ' + message,
+    ])
+    expect(window.isDestroyed()).toBe(true)
+    expect(terminal.opened).toEqual([])
+    expect(fs.files.has(marker)).toBe(false)
   })
 
   it('keeps a marker that exists already', async () => {
@@ -200,9 +251,10 @@ describe('install sequence', () => {
     expect(terminal.opened).toHaveLength(2)
     await clock.advance(60_000)
     expect(terminal.opened).toHaveLength(2)
-    expect(journal.slice(-3)).toEqual(stopped('2_apt.sh', 1))
+    expect(journal.slice(-4)).toEqual([`remove folder ${folder}`, ...stopped('2_apt.sh', 1)])
     expect(quits()).toBe(1)
     expect(fs.files.has(marker)).toBe(false)
+    expect([...fs.files.keys()]).toEqual([])
     expect(clock.pending).toBe(0)
   })
 
@@ -211,7 +263,7 @@ describe('install sequence', () => {
     terminal.onOpen = () => {
       clock.setTimeout(() => {
         runner.alive.add(7000)
-        void fs.writeText('/tmp/script_complete_0.pid', '7000')
+        void fs.writeText(`${folder}/script_complete_0.pid`, '7000')
       }, 10_000)
     }
     void installer.executeScriptsSequentially(window, NVshList, 0)
@@ -224,20 +276,33 @@ describe('install sequence', () => {
     ['a launcher that fails', 1],
     ['a terminal emulator that cannot be started', 127],
   ])('stops on %s', async (_case, code) => {
-    const { installer, terminal, journal, window, fs } = await setup()
+    const { installer, terminal, journal, window, fs, temporaryFolders } = await setup()
     terminal.exitCodes.push(code)
     await installer.executeScriptsSequentially(window, NVshList, 0)
     expect(journal.slice(-3)).toEqual(stopped('1_wsl.sh', code))
     expect(fs.files.has(marker)).toBe(false)
+    expect(temporaryFolders.live.size).toBe(0)
   })
 
-  it('leaves no poll running once disposed', async () => {
-    const { installer, terminal, clock, window } = await setup()
+  it('leaves no poll running and no folder behind once disposed', async () => {
+    const { installer, terminal, clock, window, temporaryFolders } = await setup()
     void installer.executeScriptsSequentially(window, NVshList, 0)
     await clock.advance(3000)
     installer.dispose()
     await clock.advance(3000)
     expect(terminal.opened).toHaveLength(1)
     expect(clock.pending).toBe(0)
+    expect(temporaryFolders.live.size).toBe(0)
+  })
+
+  it('removes a folder that was still being made when disposed, and opens no terminal', async () => {
+    const { installer, terminal, window, temporaryFolders } = await setup()
+    const running = installer.executeScriptsSequentially(window, NVshList, 0)
+    installer.dispose()
+    await running
+    await settle()
+    expect(temporaryFolders.created).toBe(1)
+    expect(temporaryFolders.live.size).toBe(0)
+    expect(terminal.opened).toEqual([])
   })
 })

@@ -6,12 +6,16 @@ import type { Disposable } from './platform/disposable.js'
 import type { FileSystem } from './platform/fileSystem.js'
 import type { PrivilegePrompt } from './platform/privilege.js'
 import { describeFailure, succeeded, type ProcessRunner } from './platform/process.js'
+import type { TemporaryFolders } from './platform/temporaryFolders.js'
 import type { Terminal } from './platform/terminal.js'
 import type { AppWindow } from './platform/window.js'
 
 export const firstRunMarkerName = 'first-run.txt'
 export const firstRunMarkerText = 'This is a first run file.'
 export const markerPollMs = 1000
+/** The privileged step names its program by path: a bare name is looked up in the user's PATH. */
+export const chmodProgram = '/usr/bin/chmod'
+export const markerFolderPrefix = 'velkaron-first-run-'
 
 /**
  * What each terminal runs: the script ($1), then the completion marker ($2) whatever the
@@ -21,8 +25,9 @@ export const markerPollMs = 1000
  */
 export const terminalScript = 'echo $$ > "$2.pid"; "$1"; touch "$2"'
 
-export function completionMarker(temp: string, index: number): string {
-  return join(temp, 'script_complete_' + index)
+/** `folder` is the first run's own temporary folder, which the terminal command gets as its path too. */
+export function completionMarker(folder: string, index: number): string {
+  return join(folder, 'script_complete_' + index)
 }
 
 export interface FirstRunDeps {
@@ -37,7 +42,8 @@ export interface FirstRunDeps {
   isWSL: () => Promise<boolean>
   resources: string
   userData: string
-  temp: string
+  /** Holds the completion markers and the shells' process-id files, one folder per first run. */
+  temporaryFolders: TemporaryFolders
   /** The back-end launch that follows the gate. */
   startBackend: (window: AppWindow) => Promise<void>
   quit: () => void
@@ -47,6 +53,7 @@ export interface FirstRunDeps {
 export class FirstRunInstaller implements Disposable {
   private pollTimer: Disposable | undefined
   private disposed = false
+  private markerFolder: Promise<string> | undefined
 
   constructor(private readonly deps: FirstRunDeps) {}
 
@@ -75,11 +82,7 @@ export class FirstRunInstaller implements Disposable {
     try {
       output = await this.prepare(this.preparationPaths(scripts))
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error)
-      await this.deps.dialogs.showError('Error', 'InitUserFirstOpen : Error executing scripts: ' + message)
-      console.error('Error executing scripts: ' + message)
-      // The main window is the last one, so closing it ends the application.
-      window.close()
+      await this.failed(window, error)
       return
     }
     if (output.stdout) console.log('stdout: ' + output.stdout)
@@ -87,11 +90,19 @@ export class FirstRunInstaller implements Disposable {
     await this.initUserFirstOpen(window, scripts)
   }
 
+  private async failed(window: AppWindow, error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error)
+    await this.deps.dialogs.showError('Error', 'InitUserFirstOpen : Error executing scripts: ' + message)
+    this.deps.console.error('Error executing scripts: ' + message)
+    // The main window is the last one, so closing it ends the application.
+    window.close()
+  }
+
   /** chmod with the paths as separate arguments; under WSL through sudo without a prompt. */
   private async prepare(paths: string[]): Promise<{ stdout: string; stderr: string }> {
     const chmodArgs = ['+x', '--', ...paths]
-    if (!(await this.deps.isWSL())) return this.deps.privilege.run('chmod', chmodArgs)
-    const result = await this.deps.runner.run('sudo', ['chmod', ...chmodArgs])
+    if (!(await this.deps.isWSL())) return this.deps.privilege.run(chmodProgram, chmodArgs)
+    const result = await this.deps.runner.run('sudo', [chmodProgram, ...chmodArgs])
     if (!succeeded(result)) throw new Error(describeFailure(result))
     return { stdout: result.stdout, stderr: result.stderr }
   }
@@ -101,15 +112,24 @@ export class FirstRunInstaller implements Disposable {
   }
 
   async executeScriptsSequentially(window: AppWindow, scripts: readonly string[], index: number): Promise<void> {
-    const { fs, resources, temp } = this.deps
+    const { fs, resources } = this.deps
     const name = scripts[index]
     if (name === undefined) {
+      await this.removeMarkerFolder()
       await this.writeMarker()
       await this.deps.startBackend(window)
       return
     }
-    const marker = completionMarker(temp, index)
-    // A process-id file left by an interrupted run would name a long-gone shell.
+    let folder: string
+    try {
+      folder = await this.ownMarkerFolder()
+    } catch (error) {
+      await this.failed(window, error)
+      return
+    }
+    if (this.disposed) return
+    const marker = completionMarker(folder, index)
+    // A process-id file left by an earlier pass over the same script would name a long-gone shell.
     await fs.remove(marker + '.pid')
     const code = await this.deps.terminal.open(
       { script: terminalScript, args: [join(resources, 'Install', name), marker] },
@@ -124,6 +144,27 @@ export class FirstRunInstaller implements Disposable {
       return
     }
     await this.executeScriptsSequentially(window, scripts, index + 1)
+  }
+
+  /** Made on the first script, so a later start never finds this run's markers. */
+  private ownMarkerFolder(): Promise<string> {
+    if (!this.markerFolder) {
+      this.markerFolder = this.deps.temporaryFolders.create(markerFolderPrefix)
+      // A failed creation is reported by the caller; the next call tries again.
+      this.markerFolder.catch(() => (this.markerFolder = undefined))
+    }
+    return this.markerFolder
+  }
+
+  /**
+   * A folder that cannot be removed holds nothing another user can reach, and the system's
+   * cleaning of its temporary folder takes it later; it does not stop the first run.
+   */
+  private async removeMarkerFolder(): Promise<void> {
+    const folder = this.markerFolder
+    this.markerFolder = undefined
+    if (!folder) return
+    await folder.then((path) => this.deps.temporaryFolders.remove(path)).catch(() => undefined)
   }
 
   private async writeMarker(): Promise<void> {
@@ -178,6 +219,7 @@ export class FirstRunInstaller implements Disposable {
 
   /** A stopped sequence writes no marker, so the next start prepares and installs again. */
   private async stop(name: string, code: number): Promise<void> {
+    await this.removeMarkerFolder()
     this.deps.console.log('Script ' + name + ' exited with code ' + code + ' or was manually closed. Execution stopped.')
     await this.deps.dialogs.showError(
       'Error',
@@ -188,9 +230,10 @@ export class FirstRunInstaller implements Disposable {
     this.deps.quit()
   }
 
-  /** Stops polling; a sequence cut short here is simply not continued. */
+  /** Stops polling and removes the markers' folder; a sequence cut short here is simply not continued. */
   dispose(): void {
     this.disposed = true
     this.pollTimer?.dispose()
+    void this.removeMarkerFolder()
   }
 }

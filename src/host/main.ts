@@ -1,5 +1,5 @@
 // The host process's entry point: builds the real adapters of every port and starts the host.
-import { homedir, tmpdir } from 'node:os'
+import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { GnomeTerminal } from './adapters/gnomeTerminal.js'
@@ -7,6 +7,7 @@ import { NodeClock } from './adapters/nodeClock.js'
 import { NodeFileSystem } from './adapters/nodeFileSystem.js'
 import { NodeProcessRunner } from './adapters/nodeProcessRunner.js'
 import { NodeSystemInfo } from './adapters/nodeSystemInfo.js'
+import { NodeTemporaryFolders } from './adapters/nodeTemporaryFolders.js'
 import { PkexecPrompt } from './adapters/pkexecPrompt.js'
 import { ShellBridgeTransport } from './adapters/shellBridgeTransport.js'
 import { XdgOpener } from './adapters/xdgOpener.js'
@@ -16,6 +17,7 @@ import { BackendServer } from './backendServer.js'
 import { createBridge } from './bridge/index.js'
 import { packageVersion } from './bridge/systemQueries.js'
 import { ChannelRegistry } from './channelRegistry.js'
+import { childEnvironment } from './childEnvironment.js'
 import { installCrashHandlers } from './crashHandlers.js'
 import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
@@ -26,6 +28,7 @@ import { getIcon, resourcesFolder } from './resources.js'
 import { EncryptedFileStore } from './secrets/encryptedFileStore.js'
 import { ProtectedStorage } from './secrets/protectedStorage.js'
 import { SecretServiceStore } from './secrets/secretServiceStore.js'
+import { automationSocketVariable } from './shell/automation.js'
 import { createChromiumShell, requestSingleInstance } from './shell/index.js'
 import { getUbuntuVersion } from './ubuntuVersion.js'
 import { DebianPackageInstaller, relaunchWhenGone } from './update/debianInstaller.js'
@@ -39,6 +42,11 @@ const productName = 'Velkaron Orimex Utility'
 const system = new NodeSystemInfo()
 const versionInfo = getUbuntuVersion(system)
 
+// The automation socket belongs to this host's window alone. It leaves the process environment
+// here, so no child that inherits the host's environment gets it (dialogs, the handlers the opener
+// starts); the children given an environment of their own get theirs through childEnvironment.
+const automationSocket = process.env[automationSocketVariable]
+delete process.env[automationSocketVariable]
 const env = process.env
 const hostModuleDir = dirname(fileURLToPath(import.meta.url))
 // out/host -> the application folder, which holds package.json and the resources.
@@ -97,7 +105,7 @@ const shell = untilExit.add(
     userDataDir: userData,
     appPath,
     version,
-    env,
+    env: automationSocket === undefined ? env : { ...env, [automationSocketVariable]: automationSocket },
     logger: {
       info: (message) => console.log(message),
       warn: (message) => console.error(message),
@@ -129,14 +137,14 @@ const firstRun = owned.add(
     fs,
     runner,
     privilege,
-    terminal: new GnomeTerminal(runner),
+    terminal: new GnomeTerminal(runner, env),
     clock,
     console,
     dialogs,
     isWSL: () => isWSL(system),
     resources,
     userData,
-    temp: tmpdir(),
+    temporaryFolders: new NodeTemporaryFolders(),
     startBackend: (window) => backend.initBackendMainFile(window),
     quit,
   }),
@@ -153,7 +161,7 @@ const updates = owned.add(
       installer: new DebianPackageInstaller({
         runner,
         privilege,
-        relaunch: () => relaunchWhenGone(process.execPath, process.argv.slice(1)),
+        relaunch: () => relaunchWhenGone(process.execPath, process.argv.slice(1), childEnvironment(env)),
         quit,
       }),
     }),

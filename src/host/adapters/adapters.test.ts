@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { decodeReply, encodeReply, encodeRequest } from '../../bridge/channels.js'
 import type { BridgeRequest } from '../platform/bridgeTransport.js'
-import type { RunResult } from '../platform/process.js'
+import type { RunOptions, RunResult } from '../platform/process.js'
 import { FakeProcessRunner, FakeShell, RecordingConsole, type FakeWindow } from '../testing/fakes.js'
 import { GnomeTerminal } from './gnomeTerminal.js'
 import { NodeProcessRunner } from './nodeProcessRunner.js'
@@ -13,15 +13,27 @@ import { ZenityDialogs, type PathKind } from './zenityDialogs.js'
 
 const command = { script: 'echo $$ > "$2.pid"; "$1"; touch "$2"', args: ['/opt/My Apps/Install/2_apt.sh', '/tmp/script_complete_1'] }
 
+/** Keeps the environment each run was given. */
+class EnvRecordingRunner extends FakeProcessRunner {
+  readonly envs: (NodeJS.ProcessEnv | undefined)[] = []
+  override run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    this.envs.push(options.env)
+    return super.run(command, args, options)
+  }
+}
+
+const hostEnv = { PATH: '/usr/bin', DISPLAY: ':0', VELKARON_AUTOMATION_SOCKET: '/run/user/1000/automation.sock' }
+
 describe('gnome-terminal', () => {
   it.each([
     ['Linux', false, 'gnome-terminal', ['--', 'bash', '-c', command.script, 'bash', ...command.args]],
     ['WSL', true, 'dbus-launch', ['gnome-terminal', '--', 'bash', '-c', command.script, 'bash', ...command.args]],
-  ])('on %s passes the paths as positional arguments, never inside the script', async (_case, wsl, program, args) => {
-    const runner = new FakeProcessRunner()
+  ])('on %s passes the paths as positional arguments, never inside the script, and no automation socket', async (_case, wsl, program, args) => {
+    const runner = new EnvRecordingRunner()
     runner.answers.set(program, {})
-    expect(await new GnomeTerminal(runner).open(command, { throughDbusLaunch: wsl })).toBe(0)
+    expect(await new GnomeTerminal(runner, hostEnv).open(command, { throughDbusLaunch: wsl })).toBe(0)
     expect(runner.runs).toEqual([{ command: program, args }])
+    expect(runner.envs).toEqual([{ PATH: '/usr/bin', DISPLAY: ':0' }])
   })
 
   it.each([
@@ -31,7 +43,7 @@ describe('gnome-terminal', () => {
   ])('reports a failing launcher by %s', async (_case, answer, code) => {
     const runner = new FakeProcessRunner()
     if (answer) runner.answers.set('gnome-terminal', answer)
-    expect(await new GnomeTerminal(runner).open(command, { throughDbusLaunch: false })).toBe(code)
+    expect(await new GnomeTerminal(runner, hostEnv).open(command, { throughDbusLaunch: false })).toBe(code)
   })
 })
 
@@ -39,8 +51,8 @@ describe('pkexec prompt', () => {
   it('runs the program and its arguments behind pkexec and hands back both outputs', async () => {
     const runner = new FakeProcessRunner()
     runner.answers.set('pkexec', { stdout: 'done\n', stderr: '' })
-    expect(await new PkexecPrompt(runner).run('chmod', ['+x', '--', '/a b/main'])).toEqual({ stdout: 'done\n', stderr: '' })
-    expect(runner.runs).toEqual([{ command: 'pkexec', args: ['chmod', '+x', '--', '/a b/main'] }])
+    expect(await new PkexecPrompt(runner).run('/usr/bin/chmod', ['+x', '--', '/a b/main'])).toEqual({ stdout: 'done\n', stderr: '' })
+    expect(runner.runs).toEqual([{ command: 'pkexec', args: ['/usr/bin/chmod', '+x', '--', '/a b/main'] }])
   })
 
   it.each([
@@ -51,7 +63,14 @@ describe('pkexec prompt', () => {
   ])('fails with a message on %s', async (_case, answer, message) => {
     const runner = new FakeProcessRunner()
     if (answer) runner.answers.set('pkexec', answer)
-    await expect(new PkexecPrompt(runner).run('chmod', ['+x'])).rejects.toThrow(message)
+    await expect(new PkexecPrompt(runner).run('/usr/bin/chmod', ['+x'])).rejects.toThrow(message)
+  })
+
+  it.each(['chmod', './chmod', 'bin/dpkg', ''])('runs nothing for the program name %j, which pkexec would look up in PATH', async (program) => {
+    const runner = new FakeProcessRunner()
+    runner.answers.set('pkexec', {})
+    await expect(new PkexecPrompt(runner).run(program, ['+x', '--', '/a'])).rejects.toThrow('The privileged program must be given by its full path')
+    expect(runner.runs).toEqual([])
   })
 })
 

@@ -1,3 +1,4 @@
+import { isAbsolute } from 'node:path'
 import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
 import { describeFailure, type ProcessRunner } from '../platform/process.js'
 
@@ -13,6 +14,9 @@ export class PkexecPrompt implements PrivilegePrompt {
   constructor(private readonly runner: ProcessRunner) {}
 
   async run(program: string, args: readonly string[]): Promise<PrivilegedOutput> {
+    // pkexec looks a bare name up in the caller's PATH, so whoever can put a folder first on the
+    // user's PATH would have their own program run as root.
+    if (!isAbsolute(program)) throw new Error(`The privileged program must be given by its full path, not as "${program}".`)
     const result = await this.runner.run('pkexec', [program, ...args])
     if (!result.error && result.code === 0) return { stdout: result.stdout, stderr: result.stderr }
     if (!result.error && (result.code === dismissed || result.code === notAuthorised)) {

@@ -10,7 +10,7 @@ import { currentUid, privateFolderProblem } from '../privateFolder.js'
 import type { CdpParams } from './cdp-connection.js'
 import type { ShellLogger } from './shell-logger.js'
 
-export const automationSocketVariable = 'VELKARON_AUTOMATION_SOCKET'
+export { automationSocketVariable } from '../childEnvironment.js'
 
 export type AutomationRequest =
   | { id?: number; op: 'evaluate'; expression: string; awaitPromise: boolean }
