@@ -76,6 +76,55 @@ export interface ClusterNode {
   [member: string]: unknown
 }
 
+/**
+ * GET `/multinode_scan_node` query, sent in this order: the password of this machine and the
+ * one the connected machines share. Both values are URL-encoded; empty ones are sent empty.
+ */
+export interface ClusterScanQuery {
+  server_password: string
+  client_password: string
+}
+
+/** GET `/multinode_scan_node`: this machine first, then the connected machines in the server's order. */
+export interface ClusterScanReply {
+  Result: ClusterNode[]
+  [member: string]: unknown
+}
+
+// --- Settings ----------------------------------------------------------------------------
+
+/** The `lang` codes of GET `/license`; its reply is the licence document as markup text, not JSON. */
+export type LicenseLanguage = 'en-us' | 'zh-cn' | 'zh-tw'
+
+/** One NVMe SSD the back-end server offers for offloading. */
+export interface SsdDevice {
+  /** Sent back as `device_name`. */
+  device: string
+  model: string
+  /** Shown as received. */
+  size: string | number
+  /** "unmounted" when not mounted; any other text counts as mounted. */
+  mount_status: string
+}
+
+/** GET `/ssds`, in the order to show. */
+export interface SsdListReply {
+  ssds: SsdDevice[]
+}
+
+/** POST `/mount` and POST `/unmount` body, keys in this order. */
+export interface SsdActionRequest {
+  device_name: string
+  password: string
+}
+
+/**
+ * POST `/mount` and `/unmount` reply: success when `message` contains "successfully" in lower
+ * case; a refused action carries the reason in `message`. A wrong password is an error status
+ * with `detail` (ErrorReply).
+ */
+export type SsdActionReply = MessageReply
+
 // --- Machine Learning --------------------------------------------------------------------
 
 /** One image problem type of GET `/get_all_problems`. */
