@@ -60,6 +60,95 @@ export interface ScheduleReply {
 /** GET `/training_parameters`: the running job's settings, shown in the reply's order. */
 export type TrainingParameters = Record<string, unknown>
 
+// --- Experiment option table and resume ---------------------------------------------------
+
+/** A choice of the option table as the back-end server writes it: a text, a number or a flag. */
+export type OptionChoice = string | number | boolean
+
+/** A member of the option table that offers `options` (a list of choices, or one start value). */
+export interface OptionsMember<T> {
+  options: T
+}
+
+/** A member of the option table that gives a range; the page applies the bounds unrounded. */
+export interface RangeMember {
+  min: number
+  max: number
+}
+
+/** The keys of a model entry's presets, chosen by the form's strategy buttons. */
+export type PresetKey = 'standard' | 'fast_speed' | 'high_precision' | 'multinode_optimization'
+
+/**
+ * One set of training parameters: a model entry's preset, and the reply of GET
+ * `/resume_training_parameters`. Every member is optional; null and false-like values are
+ * skipped when applied (`flash_attn` excepted, whose false counts).
+ */
+export interface StrategyPreset {
+  experiment_name?: string | null
+  deepspeed_config?: string | null
+  finetuning_type?: string | null
+  flash_attn?: OptionChoice | null
+  learning_rate?: number | string | null
+  lora_alpha?: number | null
+  lora_dropout?: number | string | null
+  lora_r?: number | null
+  lora_targets?: string | null
+  quantization_bit?: OptionChoice | null
+  expand_config?: string | null
+  lr_scheduler_type?: string | null
+  max_length?: number | null
+  name_module_trainable?: string | null
+  num_layer_trainable?: number | null
+  num_train_epochs?: number | null
+  per_device_train_batch_size?: number | null
+  precision?: string | null
+  save_strategy?: string | null
+  save_steps?: number | null
+  [member: string]: unknown
+}
+
+/** One model folder of `model_config`; `path` is compared exactly with the chosen backbone. */
+export interface ModelConfigEntry {
+  path: string
+  training_model: Partial<Record<PresetKey, StrategyPreset>> & Record<string, StrategyPreset | undefined>
+}
+
+/** GET `/finetune_options?task=`: the option table of one task (members in the order applied). */
+export interface finetuneOptions {
+  model_config: OptionsMember<ModelConfigEntry[]>
+  model_path: OptionsMember<string>
+  output_dir: OptionsMember<string>
+  resume_from_checkpoint: OptionsMember<string>
+  dataset: OptionsMember<string>
+  finetuning_type: OptionsMember<string[]>
+  lora_targets: OptionsMember<string[]>
+  lora_r: RangeMember
+  lora_alpha: RangeMember
+  lora_dropout: RangeMember
+  quantization_bit: OptionsMember<OptionChoice[]>
+  num_layer_trainable: RangeMember
+  name_module_trainable: OptionsMember<string[]>
+  precision: OptionsMember<string[]>
+  learning_rate: RangeMember
+  lr_scheduler_type: OptionsMember<string[]>
+  per_device_train_batch_size: RangeMember
+  num_train_epochs: RangeMember
+  save_strategy: OptionsMember<string[]>
+  save_steps: RangeMember
+  flash_attn: OptionsMember<OptionChoice[]>
+  max_length: RangeMember
+  visible_devices: OptionsMember<string[]>
+  deepspeed_config: OptionsMember<string[]>
+  [member: string]: unknown
+}
+
+/** The option reply: a table, or the number 1 for an empty offer. */
+export type FinetuneOptionsReply = finetuneOptions | 1
+
+/** GET `/resume_training_parameters?checkpoint_path=`: the settings stored with a checkpoint. */
+export type ResumeTrainingParametersReply = StrategyPreset
+
 // --- Cluster -----------------------------------------------------------------------------
 
 /**
@@ -124,6 +213,97 @@ export interface SsdActionRequest {
  * with `detail` (ErrorReply).
  */
 export type SsdActionReply = MessageReply
+
+// --- Training runs -----------------------------------------------------------------------
+
+/**
+ * POST `/finetune_start`, `/LMM_finetune_start` and `/finetune_schedule`: the whole run
+ * configuration, 33 members in this order. `num_train_epochs` and `lora_dropout` go as the form
+ * holds them, a number or the control's text.
+ */
+export interface FinetuneRequest {
+  experiment_name: string
+  visible_devices: string
+  dataset: string | string[]
+  max_length: number
+  finetuning_type: string
+  num_layer_trainable: number
+  name_module_trainable: string
+  per_device_train_batch_size: number
+  lr_scheduler_type: string
+  save_strategy: string
+  save_steps: number
+  learning_rate: string
+  num_train_epochs: number | string
+  precision: string
+  lora_targets: string
+  lora_r: number
+  lora_alpha: number
+  lora_dropout: number | string
+  quantization_bit: string
+  flash_attn: boolean
+  deepspeed_config: string
+  model_path: string
+  expand_config: string
+  output_dir: string
+  is_resume: boolean
+  resume_from_checkpoint: string
+  is_multinode: boolean
+  multinode_info: ClusterNode[]
+  is_tp: boolean
+  IMAGE_FOLDER: string
+  image_tower: string
+  VIDEO_FOLDER: string
+  video_tower: string
+}
+
+// --- Model chat --------------------------------------------------------------------------
+
+/** POST `/start_chat`: the Validation model to start. */
+export interface ChatStartRequest {
+  Finetune_type: string
+  Chosen_Model: string
+  Chosen_Adapter: string
+  prompt: string
+  maximum_tokens: number
+  top_p: number
+  temperature: number
+  validation_type: string
+}
+
+/** POST `/rag_start`: the document folder and the models of a RAG session. */
+export interface RagStartRequest {
+  FileFolder: string
+  Chosen_Model: string
+  Chosen_Text_Embedding_Model: string
+  Chosen_Audio_Embedding_Model: string
+  Chosen_Image_Embedding_Model: string
+  Chosen_Video_Embedding_Model: string
+  prompt: string
+}
+
+/** POST `/load`: the Inference model to load. */
+export interface ModelLoadRequest {
+  inference_type: string
+  Finetune_type: string
+  Chosen_Model: string
+  Chosen_Adapter: string
+  gpu_offload: number
+  n_threads: number
+  prompt: string
+  maximum_tokens: number
+  top_p: number
+  temperature: number
+}
+
+/**
+ * The reply of `/start_chat`, `/stop_chat`, `/rag_start` and `/rag_stop`: the outcome text, and
+ * from a refused `/rag_start` the reason.
+ */
+export interface ResultReply {
+  Result?: string
+  ErrorMessage?: string
+}
 
 // --- Machine Learning --------------------------------------------------------------------
 
