@@ -2,6 +2,8 @@ import { FAULT_METHODS, parseFault, type FaultMethod, type FaultTable } from './
 import { HttpError, isRecord, parseJsonBody } from './reply.js'
 import type { RequestLog } from './requests.js'
 import type { Router } from './router.js'
+import { SCAN_NODE_COUNTS, LICENSE_VARIANTS } from './data/setting.js'
+import type { SettingState, SettingSwitches } from './routes/setting.js'
 import type { RunRequest, TrainingRun } from './training/run.js'
 import type { WebSocketHub } from './ws/hub.js'
 
@@ -12,14 +14,19 @@ export interface ControlDeps {
   run: TrainingRun
   hub: WebSocketHub
   requests: RequestLog
+  setting: SettingState
 }
 
-/** Back to the state of a fresh start: no faults, no run, no recorded requests of either kind. */
-export function resetBackend({ faults, run, hub, requests }: ControlDeps): void {
+/**
+ * Back to the state of a fresh start: no faults, no run, no recorded requests of either kind,
+ * the Settings endpoints' default passwords, scan, licence and mount states.
+ */
+export function resetBackend({ faults, run, hub, requests, setting }: ControlDeps): void {
   faults.clear()
   run.stop()
   hub.clearRecord()
   requests.clear()
+  setting.reset()
 }
 
 /** The test and demo controls; faults never apply to these paths. */
@@ -63,6 +70,13 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
   })
 
   router.post(at('/run/stop'), ({ reply }) => reply.json(200, { stopped: run.stop() }))
+
+  const settingState = (): unknown => ({ ...deps.setting.switches, ssds: deps.setting.ssds() })
+  router.get(at('/setting'), ({ reply }) => reply.json(200, settingState()))
+  router.put(at('/setting'), ({ body, reply }) => {
+    deps.setting.update(settingChange(parseJsonBody(body)))
+    reply.json(200, settingState())
+  })
 
   router.get(at('/state'), ({ reply }) => {
     reply.json(200, {
@@ -108,4 +122,25 @@ function runRequest(body: unknown): RunRequest {
     ...(durationSeconds !== undefined ? { durationSeconds: durationSeconds as number } : {}),
     ...(stepSeconds !== undefined ? { stepSeconds: stepSeconds as number } : {}),
   }
+}
+
+/** A change of the Settings switches; members left out keep their value. */
+function settingChange(body: unknown): Partial<SettingSwitches> {
+  if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object')
+  const known = ['serverPassword', 'clientPassword', 'userPassword', 'nodes', 'license']
+  const unknown = Object.keys(body).filter((key) => !known.includes(key))
+  if (unknown.length > 0) throw new HttpError(400, `unknown members: ${unknown.join(', ')}`)
+  const { serverPassword, clientPassword, userPassword, nodes, license } = body
+  for (const [name, value] of Object.entries({ serverPassword, clientPassword, userPassword })) {
+    if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `${name} must be a text`)
+  }
+  if (nodes !== undefined && !SCAN_NODE_COUNTS.includes(nodes as SettingSwitches['nodes'])) {
+    throw new HttpError(400, `nodes must be one of ${SCAN_NODE_COUNTS.join(', ')}`)
+  }
+  if (license !== undefined && !LICENSE_VARIANTS.includes(license as SettingSwitches['license'])) {
+    throw new HttpError(400, `license must be one of ${LICENSE_VARIANTS.join(', ')}`)
+  }
+  return Object.fromEntries(
+    Object.entries({ serverPassword, clientPassword, userPassword, nodes, license }).filter(([, value]) => value !== undefined),
+  ) as Partial<SettingSwitches>
 }

@@ -13,6 +13,7 @@ import { Router } from './router.js'
 import { registerFinetuneRoutes } from './routes/finetune.js'
 import { registerMachineLearningRoutes } from './routes/ml.js'
 import { registerMediaRoutes } from './routes/media.js'
+import { registerSettingRoutes, SettingState } from './routes/setting.js'
 import { registerStatusRoutes } from './routes/status.js'
 import { SimulatedGpus } from './telemetry/gpus.js'
 import { HostProbe } from './telemetry/host.js'
@@ -69,6 +70,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   const faults = new FaultTable()
   const requests = new RequestLog()
   const hub = new WebSocketHub({ sampler, run, clock, faults, log })
+  const setting = new SettingState()
   const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, clock, log }
 
   const router = new Router()
@@ -76,8 +78,9 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   registerFinetuneRoutes(router, context)
   registerMediaRoutes(router, context)
   registerMachineLearningRoutes(router)
+  registerSettingRoutes(router, { state: setting, files: start.hostFiles ?? systemHostFiles, gpus: options.gpus })
   start.routes?.(router, context)
-  registerControlRoutes(router, { faults, run, hub, requests })
+  registerControlRoutes(router, { faults, run, hub, requests, setting })
 
   const delayed = new Set<{ cancel: Cancel; res: ServerResponse }>()
   const wait = (ms: number, res: ServerResponse): Promise<boolean> =>
@@ -184,7 +187,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
     run,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        resetBackend({ faults, run, hub, requests })
+        resetBackend({ faults, run, hub, requests, setting })
         run.dispose()
         hub.close()
         for (const entry of delayed) {
