@@ -171,6 +171,48 @@ describe('start-up', () => {
     expect(opener.opened).toEqual(['https://huggingface.co/settings/tokens'])
     expect(shell.windows).toHaveLength(1)
   })
+
+  it('opens nothing for a window no click asked for', async () => {
+    const { host, window, opener, console } = setup()
+    await host.start()
+    await host.preparation
+    window().emitNewWindow('https://example.com/popup', false)
+    await settle()
+    expect(opener.opened).toEqual([])
+    expect(console.lines).toContain('A new window that no click asked for was refused')
+  })
+
+  it.each([
+    ['mailto:a@example.com?subject=Hi', true],
+    ['mailto:a@example.com?subject=Files%20attached&body=see%20attached', true],
+    ['mailto:a@example.com?attach=/home/u/.ssh/id_rsa', false],
+    ['mailto:a@example.com?subject=x&ATTACHMENT=file:///etc/passwd', false],
+    ['mailto:a@example.com?subject=x&%61ttach=/etc/passwd', false],
+    ['mailto:a@example.com?subject=x%26%2561ttach%3D/etc/passwd', false],
+    ['mailto:a@example.com?subject=%E0%A4%A', false],
+    ['https://example.com/?attach=x', true],
+  ])('a clicked %s is handed on: %s', async (address, opened) => {
+    const { host, window, opener } = setup()
+    await host.start()
+    await host.preparation
+    window().emitNewWindow(address)
+    await settle()
+    expect(opener.opened).toEqual(opened ? [address] : [])
+  })
+
+  it('a renderer crash shows one error box at a time', async () => {
+    const { host, window, dialogs } = setup()
+    await host.start()
+    await host.preparation
+    window().emitPageCrashed()
+    window().emitPageCrashed()
+    await settle()
+    window().emitPageCrashed()
+    await settle()
+    // The fake's box is dismissed on the next turn: the second crash came while it was open.
+    const box = { title: 'Error', text: 'The page stopped unexpectedly and is loaded again.' }
+    expect(dialogs.boxes).toEqual([box, box])
+  })
 })
 
 describe('closing and quitting', () => {

@@ -23,13 +23,41 @@ export function mainWindowOptions(iconPath: string, preloadScript?: string): Win
   }
 }
 
-/** Addresses a page may hand to the system: web pages and mail, never local files or programs. */
+/**
+ * Addresses a page may hand to the system: web pages and mail, never local files or programs.
+ * A mail address must not carry attachments: mail programs attach the named local file to the
+ * new message (`attach=`, `attachment=`), so a page could send any of the user's files with one
+ * click on "Send".
+ */
 export function isExternalAddress(address: string): boolean {
+  let protocol: string
   try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(address).protocol)
+    protocol = new URL(address).protocol
   } catch {
     return false
   }
+  if (protocol === 'mailto:') return !namesAttachment(address)
+  return protocol === 'http:' || protocol === 'https:'
+}
+
+/**
+ * Mail programs decode the address before they read its fields, some more than once, so the
+ * check reads the fully decoded text (`%61ttach` is `attach`); an address that cannot be
+ * decoded counts as one with an attachment.
+ */
+function namesAttachment(address: string): boolean {
+  let text = address
+  for (let round = 0; round < 8; round++) {
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(text)
+    } catch {
+      return true
+    }
+    if (decoded === text) return /[?&;]\s*attach/i.test(text)
+    text = decoded
+  }
+  return true
 }
 
 export interface HostAppDeps {
@@ -148,8 +176,26 @@ export class HostApp implements Disposable {
       window.onDidFinishLoad(() => void runReleaseGate({ versionInfo, console, dialogs, quit: () => this.quit() })),
     )
     this.store.add(
-      window.onNewWindowRequest(({ url }) => {
+      window.onNewWindowRequest(({ url, userGesture }) => {
+        // A script on its own opens nothing: a page steered by what it shows must not open
+        // the user's browser or mail program at will.
+        if (!userGesture) {
+          console.log('A new window that no click asked for was refused')
+          return
+        }
         if (isExternalAddress(url)) void opener.open(url).catch(report('Cannot open ' + url + ':'))
+      }),
+    )
+    let crashBoxOpen = false
+    this.store.add(
+      window.onPageCrashed(() => {
+        // The shell loads the page again at once; one box stands for crashes in quick succession.
+        if (crashBoxOpen) return
+        crashBoxOpen = true
+        void dialogs
+          .showError('Error', 'The page stopped unexpectedly and is loaded again.')
+          .catch(report('Cannot show the error box:'))
+          .finally(() => (crashBoxOpen = false))
       }),
     )
     this.store.add(

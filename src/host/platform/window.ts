@@ -22,6 +22,12 @@ export interface OpenRequest {
   url: string
 }
 
+/** A page's request for a new window: a link with a target, or a script. */
+export interface NewWindowRequest extends OpenRequest {
+  /** The request came from the user's click or key press, not from a script on its own. */
+  userGesture: boolean
+}
+
 /** The frame a bridge call came from: the host answers only its own page in the main window. */
 export interface BridgeFrame {
   id: string
@@ -69,9 +75,14 @@ export interface AppWindow {
   /** A document finished loading (every load, reloads included). */
   onDidFinishLoad(listener: () => void): Disposable
   /** The page asked for a new window; the shell refuses the window itself. */
-  onNewWindowRequest(listener: (request: OpenRequest) => void): Disposable
-  /** The main document tried to navigate away from the application's page; the shell refuses it. */
+  onNewWindowRequest(listener: (request: NewWindowRequest) => void): Disposable
+  /**
+   * The main document tried to navigate away from the application's page; the shell refuses it,
+   * or, where the other document was already shown, loads the application's page again.
+   */
   onNavigationRefused(listener: (request: OpenRequest) => void): Disposable
+  /** The page's renderer process ended unexpectedly; the shell loads the page again. */
+  onPageCrashed(listener: () => void): Disposable
   /** The window is about to close (title-bar control, window manager, shortcut or quit). */
   onClose(listener: () => void): Disposable
   /** The window is gone. `crashed` tells a browser crash from a normal close. */

@@ -39,6 +39,25 @@ describe('transportScript', () => {
     expect(run('globalThis.seen')).toBe('null')
   })
 
+  it('in a frame inside the page takes the binding away, removes the frame and publishes nothing', () => {
+    const sent: string[] = []
+    const removed: string[] = []
+    const top = {}
+    const world: Record<string, unknown> = {
+      [names.binding]: (text: string) => sent.push(text),
+      addEventListener: () => undefined,
+      MessageChannel,
+      top,
+      frameElement: { remove: () => removed.push('frame') },
+    }
+    world.globalThis = world
+    runInNewContext(transportScript(names, 'globalThis.evtb = {}'), world)
+    expect(removed).toEqual(['frame'])
+    expect(world[names.binding]).toBeUndefined()
+    expect(Object.keys(world).filter((key) => key === 'evtb' || key === names.settle)).toEqual([])
+    expect(sent).toEqual([])
+  })
+
   it('does not let the page replace the settle function', () => {
     const { run } = page('')
     expect(() => run(`'use strict'; globalThis[${JSON.stringify(names.settle)}] = () => 0`)).toThrow(/read only/)

@@ -110,6 +110,19 @@ export function transportScript(names: TransportNames, bridgeScript: string): st
   const send = globalThis[${binding}]
   delete globalThis[${binding}]
   if (typeof send !== 'function') return
+  // A frame inside the page is taken out before its own script runs. Its script could not be
+  // told from the page's: with web security off every local document shares the page's origin,
+  // so \`top.evtb\` from a frame runs the page's own functions, and the binding reports the
+  // page's context. Removing the frame's element detaches its document, which then parses and
+  // runs nothing further; a javascript: address of the element never runs either.
+  if (globalThis !== globalThis.top) {
+    try {
+      globalThis.frameElement?.remove()
+    } catch {
+      // An element the page cannot reach is the host's to remove.
+    }
+    return
+  }
   const pending = new Map()
   let nextId = 1
   // The returned promise settles a task later, once the page has run every reaction to the
@@ -141,10 +154,8 @@ export function transportScript(names: TransportNames, bridgeScript: string): st
       })
     },
   })
-  if (globalThis === globalThis.top) {
-    addEventListener('resize', () => send('{"kind":"resize"}'))
+  addEventListener('resize', () => send('{"kind":"resize"}'))
 ${titleBarDragScript}
-  }
   ;(() => {
 ${bridgeScript}
   })()

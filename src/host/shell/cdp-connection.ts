@@ -1,17 +1,40 @@
 import type { Readable, Writable } from 'node:stream'
 import { toDisposable, type Disposable } from '../platform/disposable.js'
 import { MessageFramer, frameMessage } from './message-framing.js'
+import type { ShellLogger } from './shell-logger.js'
 
 export type CdpParams = Record<string, unknown>
 export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void
 
-interface CdpMessage {
-  id?: number
-  method?: string
-  params?: CdpParams
-  result?: CdpParams
-  error?: { message: string; data?: string }
-  sessionId?: string
+/** A message from the browser, once its shape is known to be one the protocol sends. */
+type CdpMessage =
+  | { kind: 'reply'; id: number; result: CdpParams; error: string | undefined }
+  | { kind: 'event'; method: string; params: CdpParams; sessionId: string | undefined }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The message, or why it is not one; the reason never quotes the message, which may hold page data. */
+function readMessage(text: string): CdpMessage | string {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return 'not JSON'
+  }
+  if (!isRecord(value)) return 'not an object'
+  const { id, method, params, result, error, sessionId } = value
+  if (sessionId !== undefined && typeof sessionId !== 'string') return 'a session id that is not text'
+  if (id !== undefined) {
+    if (!Number.isSafeInteger(id)) return 'an id that is not a whole number'
+    if (result !== undefined && !isRecord(result)) return `a result of call ${String(id)} that is not an object`
+    if (error !== undefined && !(isRecord(error) && typeof error.message === 'string')) return `an error of call ${String(id)} without a message`
+    return { kind: 'reply', id: id as number, result: (result as CdpParams | undefined) ?? {}, error: error === undefined ? undefined : String((error as CdpParams).message) }
+  }
+  if (typeof method !== 'string') return 'neither a reply nor an event'
+  if (params !== undefined && !isRecord(params)) return `parameters of ${method} that are not an object`
+  return { kind: 'event', method, params: (params as CdpParams | undefined) ?? {}, sessionId }
 }
 
 interface PendingCall {
@@ -31,6 +54,10 @@ export class CdpError extends Error {
 /**
  * DevTools protocol client over the browser's private pipe. Sessions are flat: every target
  * the host attaches to speaks over the same pipe, told apart by `sessionId`.
+ *
+ * The browser relays what pages do, so nothing read from the pipe may end the host: a message
+ * of the wrong shape is logged and dropped, and a listener that throws on an event loses that
+ * event only. Neither line quotes the message, which may hold page data.
  */
 export class CdpConnection implements Disposable {
   private readonly framer = new MessageFramer()
@@ -43,6 +70,7 @@ export class CdpConnection implements Disposable {
   constructor(
     private readonly fromBrowser: Readable,
     private readonly toBrowser: Writable,
+    private readonly logger: Pick<ShellLogger, 'warn'> = { warn: () => undefined },
   ) {
     fromBrowser.on('data', this.onData)
     fromBrowser.on('close', this.onPipeClosed)
@@ -59,7 +87,7 @@ export class CdpConnection implements Disposable {
   send<T = CdpParams>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'the browser pipe is closed'))
     const id = this.nextId++
-    const message: CdpMessage = { id, method, params }
+    const message: { id: number; method: string; params: CdpParams; sessionId?: string } = { id, method, params }
     if (sessionId) message.sessionId = sessionId
     return new Promise<T>((resolve, reject) => {
       // The protocol's result shapes are the caller's to name; nothing here can check them.
@@ -91,24 +119,28 @@ export class CdpConnection implements Disposable {
   }
 
   private dispatch(text: string): void {
-    let message: CdpMessage
-    try {
-      message = JSON.parse(text) as CdpMessage
-    } catch {
+    const message = readMessage(text)
+    if (typeof message === 'string') {
+      this.logger.warn(`shell: a DevTools message was dropped: ${message}`)
       return
     }
-    if (message.id !== undefined) {
+    if (message.kind === 'reply') {
       const call = this.pending.get(message.id)
       if (!call) return
       this.pending.delete(message.id)
-      if (message.error) call.reject(new CdpError(call.method, message.error.message))
-      else call.resolve(message.result ?? {})
+      if (message.error !== undefined) call.reject(new CdpError(call.method, message.error))
+      else call.resolve(message.result)
       return
     }
-    if (!message.method) return
     const set = this.listeners.get(message.method)
     if (!set) return
-    for (const listener of [...set]) listener(message.params ?? {}, message.sessionId)
+    for (const listener of [...set]) {
+      try {
+        listener(message.params, message.sessionId)
+      } catch (error) {
+        this.logger.warn(`shell: a listener of ${message.method} failed, the event was dropped: ${String(error)}`)
+      }
+    }
   }
 
   private readonly onPipeClosed = (): void => {
@@ -116,7 +148,13 @@ export class CdpConnection implements Disposable {
     this.closed = true
     for (const call of this.pending.values()) call.reject(new CdpError(call.method, 'the browser pipe closed'))
     this.pending.clear()
-    for (const listener of [...this.closeListeners]) listener()
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener()
+      } catch (error) {
+        this.logger.warn(`shell: a listener of the browser pipe's close failed: ${String(error)}`)
+      }
+    }
     this.closeListeners.clear()
   }
 }

@@ -43,7 +43,7 @@ export function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess>
 function wrap(child: ReturnType<typeof spawn>, logger: ShellLogger): ChromiumProcess {
   const toBrowser = child.stdio[3] as Writable
   const fromBrowser = child.stdio[4] as Readable
-  const connection = new CdpConnection(fromBrowser, toBrowser)
+  const connection = new CdpConnection(fromBrowser, toBrowser, logger)
   let killedByShell = false
   // The browser is chatty on standard error; it is drained so it never blocks on a full pipe.
   child.stderr?.on('data', (chunk: Buffer) => logger.debug?.(`chromium: ${chunk.toString('utf8').trimEnd()}`))

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BridgeCall, Shell, WindowOptions } from '../platform/window.js'
 import { CdpConnection, type CdpParams } from './cdp-connection.js'
-import type { ChromiumProcess } from './chromium-process.js'
+import type { ChromiumLaunch, ChromiumProcess } from './chromium-process.js'
 import { createChromiumShell } from './chromium-shell.js'
 import type { DiscoveryFileSystem } from './chromium-discovery.js'
 import type { BrowserExit } from './exit-classification.js'
@@ -135,8 +135,8 @@ class FakeBrowser {
     return this.calls.map((call) => call.method)
   }
 
-  process(): ChromiumProcess {
-    const connection = new CdpConnection(this.fromBrowser, this.toBrowser)
+  process(logger: ChromiumLaunch['logger']): ChromiumProcess {
+    const connection = new CdpConnection(this.fromBrowser, this.toBrowser, logger)
     return {
       pid: 4321,
       connection,
@@ -190,7 +190,7 @@ function setup() {
     logger: { info: () => undefined, warn: (message) => warnings.push(message) },
     exit: (code) => exits.push(code),
     fileSystem,
-    launchBrowser: async () => browser.process(),
+    launchBrowser: async (launch) => browser.process(launch.logger),
     windowStateWait: { pollMs: 25, attempts: stateWaitAttempts, pause: () => new Promise((resolve) => setImmediate(resolve)) },
   })
   return { browser, shell, exits, warnings }
@@ -402,3 +402,145 @@ describe('title-bar drag', () => {
 function bindingName(browser: FakeBrowser): string {
   return String(browser.calls.find((call) => call.method === 'Runtime.addBinding')?.params.name)
 }
+
+describe('the page and nothing else', () => {
+  /** An opened window with the application's page loaded; the missing display's line is left out of `warnings`. */
+  async function loadedWindow() {
+    const context = await openedWindow()
+    context.warnings.length = 0
+    const loading = context.window.loadURL(pageUrl)
+    await until(() => context.browser.methods().includes('Runtime.evaluate'), 'the page load')
+    context.browser.showDocument(pageUrl)
+    context.browser.emit('Page.loadEventFired', {}, session)
+    await loading
+    return context
+  }
+  const callFrom = (browser: FakeBrowser, contextId: number, id: number) =>
+    browser.emit('Runtime.bindingCalled', { name: bindingName(browser), executionContextId: contextId, payload: JSON.stringify({ kind: 'call', id, payload: '{"secret":"hf_x"}' }) }, session)
+  /** The settle expressions sent back, in order. */
+  const settled = (browser: FakeBrowser) =>
+    browser.calls.filter((call) => call.method === 'Runtime.evaluate' && String(call.params.expression).includes('__shellSettle_')).map((call) => String(call.params.expression).replace(/^.*\]\(/, '('))
+
+  it.each([
+    ['the page itself, reloaded', 'T1', 'Document', pageUrl + '#/settings', 'Fetch.continueRequest', {}],
+    ['another document for the main frame', 'T1', 'Document', 'http://127.0.0.1:9/away', 'Fetch.failRequest', { errorReason: 'Aborted' }],
+    ['a frame inside the page, even of the page itself', 'F2', 'Document', pageUrl, 'Fetch.failRequest', { errorReason: 'BlockedByClient' }],
+  ])('a document request of %s', async (_case, frameId, resourceType, url, method, extra) => {
+    const { browser, window, warnings } = await loadedWindow()
+    const refused: string[] = []
+    window.onNavigationRefused((request) => refused.push(request.url))
+    browser.emit('Fetch.requestPaused', { requestId: 'R1', frameId, resourceType, request: { url } }, session)
+    await until(() => browser.methods().includes(method), method)
+    expect(browser.calls.find((call) => call.method === method)?.params).toEqual({ requestId: 'R1', ...extra })
+    expect(refused).toEqual(method === 'Fetch.failRequest' && frameId === 'T1' ? [url] : [])
+    expect(warnings.length).toBe(method === 'Fetch.continueRequest' ? 0 : 1)
+  })
+
+  it('takes out a frame that appears and refuses every call while the page holds one; a frame moved to its own renderer is still held', async () => {
+    const { browser, window, warnings } = await loadedWindow()
+    browser.answers['DOM.getFrameOwner'] = (params) => ({ backendNodeId: params.frameId === 'F2' ? 41 : 42 })
+    browser.answers['DOM.resolveNode'] = (params) => ({ object: { objectId: `node-${String(params.backendNodeId)}` } })
+    const handled: string[] = []
+    window.onBridgeCall((call) => {
+      handled.push(call.payload)
+      call.resolve('"ok"')
+    })
+    browser.emit('Page.frameAttached', { frameId: 'F2', parentFrameId: 'T1' }, session)
+    await until(() => browser.methods().includes('Runtime.callFunctionOn'), 'the frame removed')
+    expect(browser.calls.find((call) => call.method === 'Runtime.callFunctionOn')?.params).toMatchObject({ objectId: 'node-41' })
+    // Through the frame's `top.evtb`: the page's own context.
+    callFrom(browser, 11, 1)
+    browser.emit('Page.frameDetached', { frameId: 'F2', reason: 'swap' }, session)
+    callFrom(browser, 11, 2)
+    browser.emit('Page.frameDetached', { frameId: 'F2', reason: 'remove' }, session)
+    callFrom(browser, 11, 3)
+    await until(() => settled(browser).length === 3, 'three answers')
+    expect(settled(browser)).toEqual(['(1, false, "Refused: the page holds a frame")', '(2, false, "Refused: the page holds a frame")', '(3, true, "\\"ok\\"")'])
+    expect(handled).toEqual(['{"secret":"hf_x"}'])
+    expect(warnings).toEqual([
+      'shell: a frame inside the page was refused (frame F2)',
+      'shell: a bridge call was refused: the page holds a frame',
+      'shell: a bridge call was refused: the page holds a frame',
+    ])
+    expect(warnings.join('\n')).not.toContain('hf_x')
+  })
+
+  it.each([
+    ['about:blank', {}, true],
+    ['data:text/html,' + 'x'.repeat(500), {}, true],
+    [pageUrl, { urlFragment: '#/chat' }, false],
+    // The page itself failed to load: loading it again would fail for ever.
+    ['chrome-error://chromewebdata/', { unreachableUrl: pageUrl }, false],
+  ])('the main frame showing %s is sent back to the application page: %s', async (url, extra, sentBack) => {
+    const { browser, window, warnings } = await loadedWindow()
+    const refused: string[] = []
+    window.onNavigationRefused((request) => refused.push(request.url))
+    browser.emit('Page.frameNavigated', { frame: { id: 'T1', url, ...extra } }, session)
+    browser.emit('Page.frameNavigated', { frame: { id: 'F9', parentId: 'T1', url: 'about:blank' } }, session)
+    await until(() => !sentBack || browser.methods().includes('Page.navigate'), 'the page loaded again')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(browser.calls.filter((call) => call.method === 'Page.navigate').map((call) => call.params)).toEqual(sentBack ? [{ url: pageUrl }] : [])
+    expect(refused).toEqual(sentBack ? [url] : [])
+    if (sentBack) {
+      expect(warnings).toEqual([expect.stringMatching(/^shell: navigation to .* refused; the application page is loaded again$/)])
+      expect(warnings[0]!.length).toBeLessThan(300)
+    }
+  })
+
+  it('the boot page before the application page is loaded is left alone', async () => {
+    const { browser } = await openedWindow()
+    browser.emit('Page.frameNavigated', { frame: { id: 'T1', url: 'file:///profile/boot.html' } }, session)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(browser.methods()).not.toContain('Page.navigate')
+  })
+
+  it('a renderer crash, reported twice, loads the page again once and is told once; the next crash too', async () => {
+    const { browser, window } = await loadedWindow()
+    let crashes = 0
+    window.onPageCrashed(() => crashes++)
+    const navigations = () => browser.calls.filter((call) => call.method === 'Page.navigate')
+    browser.emit('Inspector.targetCrashed', {}, session)
+    browser.emit('Target.targetCrashed', { targetId: 'T1', status: 'killed', errorCode: 9 })
+    browser.emit('Target.targetCrashed', { targetId: 'T-other', status: 'killed', errorCode: 9 })
+    await until(() => navigations().length === 1, 'the page loaded again')
+    expect(navigations()[0]?.params).toEqual({ url: pageUrl })
+    expect(crashes).toBe(1)
+    browser.showDocument(pageUrl)
+    browser.emit('Target.targetCrashed', { targetId: 'T1', status: 'crashed', errorCode: 11 })
+    await until(() => navigations().length === 2, 'loaded again after the second crash')
+    expect(crashes).toBe(2)
+  })
+
+  it('hands on whether a new window was asked for by a click', async () => {
+    const { browser, window } = await loadedWindow()
+    const requests: unknown[] = []
+    window.onNewWindowRequest((request) => requests.push(request))
+    browser.emit('Page.windowOpen', { url: 'https://a.example/', userGesture: true }, session)
+    browser.emit('Page.windowOpen', { url: 'https://b.example/', userGesture: false }, session)
+    browser.emit('Page.windowOpen', { url: 'https://c.example/' }, session)
+    await until(() => requests.length === 3, 'three requests')
+    expect(requests).toEqual([
+      { url: 'https://a.example/', userGesture: true },
+      { url: 'https://b.example/', userGesture: false },
+      { url: 'https://c.example/', userGesture: false },
+    ])
+  })
+
+  it('malformed events are dropped and logged; the window goes on answering the page', async () => {
+    const { browser, window, warnings } = await loadedWindow()
+    window.onBridgeCall((call) => call.resolve('"still here"'))
+    browser.emit('Runtime.executionContextCreated', {}, session)
+    browser.emit('Page.frameNavigated', { frame: null }, session)
+    browser.emit('Fetch.requestPaused', { requestId: 'R2' }, session)
+    callFrom(browser, 11, 5)
+    await until(() => settled(browser).length === 1, 'the answer')
+    expect(settled(browser)).toEqual(['(5, true, "\\"still here\\"")'])
+    expect(window.isDestroyed()).toBe(false)
+    expect(warnings).toEqual([
+      expect.stringMatching(/^shell: a listener of Runtime\.executionContextCreated failed, the event was dropped: TypeError/),
+      expect.stringMatching(/^shell: a listener of Page\.frameNavigated failed, the event was dropped: TypeError/),
+      // A request that names no frame is no request of the main frame's.
+      'shell: the document  of a frame inside the page was refused',
+    ])
+  })
+})

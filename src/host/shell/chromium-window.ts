@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DisposableStore, type Disposable } from '../platform/disposable.js'
-import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../platform/window.js'
+import type { AppWindow, BridgeCall, BridgeFrame, NewWindowRequest, OpenRequest, WindowOptions } from '../platform/window.js'
 import { startAutomation } from './automation.js'
 import { newTransportNames, parseTransportMessage, settleExpression, transportScript, type TransportNames } from './bridge-transport.js'
 import type { CdpConnection, CdpParams } from './cdp-connection.js'
@@ -13,7 +13,7 @@ import { classifyExit, type BrowserExit, type ClosedInfo } from './exit-classifi
 import { FrameRegistry } from './frame-registry.js'
 import type { ShellLogger } from './shell-logger.js'
 import { TitleBarDrag } from './title-bar-drag.js'
-import { isOwnPage, sizeRestoringMinimum, type WindowBounds } from './window-rules.js'
+import { isOwnPage, loggedAddress, sizeRestoringMinimum, type WindowBounds } from './window-rules.js'
 import { X11Window, hasX11Display, logMissingX11, type ToolRunner } from './x11-window.js'
 import { setSelfTypedProperty } from './x11-property.js'
 
@@ -92,13 +92,18 @@ export class ChromiumWindow implements AppWindow {
   private readonly names: TransportNames = newTransportNames()
   private readonly readyToShow: Emitter<void>
   private readonly didFinishLoad: Emitter<void>
-  private readonly newWindowRequest: Emitter<OpenRequest>
+  private readonly newWindowRequest: Emitter<NewWindowRequest>
   private readonly navigationRefused: Emitter<OpenRequest>
+  private readonly pageCrashed: Emitter<void>
   private readonly closing: Emitter<void>
   private readonly closed: Emitter<ClosedInfo>
   private readonly bridgeCall: Emitter<BridgeCall>
   private pageUrl: string | undefined
   private shownReady = false
+  /** Frames inside the page that the browser has announced and not yet removed. */
+  private readonly childFrames = new Set<string>()
+  /** A renderer crash is being answered: the browser reports it twice, the reload once is enough. */
+  private crashAnswered = false
   private closeStarted = false
   private destroyed = false
   private loadWaiters: Array<{ resolve(): void; reject(error: Error): void }> = []
@@ -126,8 +131,9 @@ export class ChromiumWindow implements AppWindow {
     const report = (error: unknown): void => setup.logger.warn(`shell: a window listener failed: ${String(error)}`)
     this.readyToShow = this.store.add(new Emitter<void>(report))
     this.didFinishLoad = this.store.add(new Emitter<void>(report))
-    this.newWindowRequest = this.store.add(new Emitter<OpenRequest>(report))
+    this.newWindowRequest = this.store.add(new Emitter<NewWindowRequest>(report))
     this.navigationRefused = this.store.add(new Emitter<OpenRequest>(report))
+    this.pageCrashed = this.store.add(new Emitter<void>(report))
     this.closing = this.store.add(new Emitter<void>(report))
     this.closed = this.store.add(new Emitter<ClosedInfo>(report))
     this.bridgeCall = this.store.add(new Emitter<BridgeCall>(report))
@@ -237,6 +243,8 @@ export class ChromiumWindow implements AppWindow {
     await Promise.all([
       this.sendOnSession('Page.enable'),
       this.sendOnSession('Runtime.enable'),
+      // Without it a renderer crash is reported on the browser's own session only.
+      this.sendOnSession('Inspector.enable').catch(() => undefined),
       this.sendOnSession('Runtime.addBinding', { name: this.names.binding }),
       this.sendOnSession('Page.addScriptToEvaluateOnNewDocument', { source: transportScript(this.names, options.preloadScript ?? '') }),
       this.sendOnSession('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -276,14 +284,22 @@ export class ChromiumWindow implements AppWindow {
     on('Runtime.executionContextCreated', (params) => this.frames.contextCreated(params))
     on('Runtime.executionContextDestroyed', (params) => this.frames.contextDestroyed(params))
     on('Runtime.executionContextsCleared', () => this.frames.contextsCleared())
-    on('Page.frameNavigated', (params) => this.frames.frameNavigated(params))
-    on('Page.frameDetached', (params) => this.frames.frameDetached(params))
+    on('Page.frameAttached', (params) => this.onFrameAttached(params))
+    on('Page.frameNavigated', (params) => {
+      this.frames.frameNavigated(params)
+      this.onFrameNavigated(params)
+    })
+    on('Page.frameDetached', (params) => {
+      this.frames.frameDetached(params)
+      // A frame moved to a renderer of its own is still in the page.
+      if (params.reason !== 'swap') this.childFrames.delete(String(params.frameId))
+    })
     on('Page.domContentEventFired', () => this.onDocumentReady())
     on('Page.loadEventFired', () => this.onLoad())
-    on('Page.windowOpen', (params) => this.newWindowRequest.fire({ url: String(params.url ?? '') }))
+    on('Page.windowOpen', (params) => this.newWindowRequest.fire({ url: String(params.url ?? ''), userGesture: params.userGesture === true }))
     on('Fetch.requestPaused', (params) => void this.onDocumentRequest(params))
     on('Runtime.bindingCalled', (params) => this.onBinding(params))
-    on('Inspector.targetCrashed', () => this.setup.logger.warn('shell: the page\'s renderer process crashed'))
+    on('Inspector.targetCrashed', () => this.onRendererCrashed())
     // A page that opens a window gets none: this browser shows the application's window only.
     this.store.add(
       this.connection.on('Target.targetCreated', (params) => {
@@ -292,6 +308,11 @@ export class ChromiumWindow implements AppWindow {
         if (info.type === 'page' && this.targetId !== undefined && info.targetId !== this.targetId) {
           this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined)
         }
+      }),
+    )
+    this.store.add(
+      this.connection.on('Target.targetCrashed', (params) => {
+        if (this.targetId !== undefined && params.targetId === this.targetId) this.onRendererCrashed()
       }),
     )
     // Ctrl+W, Alt+F4 and the window manager's close all end in the page target going away.
@@ -324,20 +345,89 @@ export class ChromiumWindow implements AppWindow {
     this.didFinishLoad.fire()
   }
 
+  /**
+   * Documents requested from the network or from files: the main frame's only from the
+   * application's page, a frame's inside the page never. With web security off every local
+   * document would share the page's origin and reach its `evtb`. Images, video and audio are
+   * no documents and load as before.
+   */
   private async onDocumentRequest(params: CdpParams): Promise<void> {
     const requestId = params.requestId
     const url = String((params.request as { url?: string } | undefined)?.url ?? '')
     const isMain = params.frameId === this.targetId
     try {
-      if (!isMain || isOwnPage(url, this.pageUrl)) {
+      if (!isMain) {
+        this.setup.logger.warn(`shell: the document ${loggedAddress(url)} of a frame inside the page was refused`)
+        // Blocked, not aborted: the frame shows the browser's own error page, whose script is the browser's.
+        await this.sendOnSession('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        return
+      }
+      if (isOwnPage(url, this.pageUrl)) {
         await this.sendOnSession('Fetch.continueRequest', { requestId })
         return
       }
+      // Aborted leaves the page as it was, with no error page in its place.
       await this.sendOnSession('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
     } catch {
       return // the browser went away meanwhile
     }
+    this.setup.logger.warn(`shell: navigation to ${loggedAddress(url)} refused`)
     this.navigationRefused.fire({ url })
+  }
+
+  /**
+   * Every frame inside the page is taken out. The bridge transport removes its own frame
+   * before the frame's script runs; this is for a frame it cannot reach (one in a renderer of
+   * its own) and a frame that appears before its first document. Until the frame is gone,
+   * bridge calls are refused (see `onBinding`).
+   */
+  private onFrameAttached(params: CdpParams): void {
+    const frameId = String(params.frameId ?? '')
+    if (params.parentFrameId === undefined || frameId === '' || frameId === this.targetId) return
+    this.childFrames.add(frameId)
+    this.setup.logger.warn(`shell: a frame inside the page was refused (frame ${frameId})`)
+    void this.removeFrame(frameId)
+  }
+
+  private async removeFrame(frameId: string): Promise<void> {
+    try {
+      const { backendNodeId } = await this.sendOnSession<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId })
+      const { object } = await this.sendOnSession<{ object: { objectId?: string } }>('DOM.resolveNode', { backendNodeId })
+      if (!object.objectId) return
+      await this.sendOnSession('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.remove() }' })
+      await this.sendOnSession('Runtime.releaseObject', { objectId: object.objectId })
+    } catch {
+      // Gone already: its own transport removed it, or the page replaced its document.
+    }
+  }
+
+  /**
+   * The main frame stays on the application's page. Documents that never reach the network
+   * (`about:blank`, a `data:` or `javascript:` address, history entries) pass the request rule;
+   * once one is committed the application's page is loaded again. The application's page that
+   * failed to load (the browser's error page names it) is left alone: loading it again would
+   * fail again, for ever.
+   */
+  private onFrameNavigated(params: CdpParams): void {
+    const frame = params.frame as { id?: string; url?: string; parentId?: string; unreachableUrl?: string } | undefined
+    if (!frame || frame.parentId !== undefined || frame.id !== this.targetId) return
+    this.crashAnswered = false
+    const url = String(frame.url ?? '')
+    const pageUrl = this.pageUrl
+    if (pageUrl === undefined || this.closeStarted || isOwnPage(url, pageUrl) || isOwnPage(String(frame.unreachableUrl ?? ''), pageUrl)) return
+    this.setup.logger.warn(`shell: navigation to ${loggedAddress(url)} refused; the application page is loaded again`)
+    this.navigationRefused.fire({ url })
+    this.sendOnSession('Page.navigate', { url: pageUrl }).catch(() => undefined)
+  }
+
+  /** A dead renderer leaves a blank window: the page is loaded again, and the host tells the user. */
+  private onRendererCrashed(): void {
+    if (this.crashAnswered || this.closeStarted || this.destroyed) return
+    this.crashAnswered = true
+    this.setup.logger.warn("shell: the page's renderer process crashed; the page is loaded again")
+    this.pageCrashed.fire()
+    const reload = this.pageUrl === undefined ? this.sendOnSession('Page.reload') : this.sendOnSession('Page.navigate', { url: this.pageUrl })
+    reload.catch(() => undefined)
   }
 
   private onBinding(params: CdpParams): void {
@@ -348,6 +438,13 @@ export class ChromiumWindow implements AppWindow {
     if (!message || !frame) return
     switch (message.kind) {
       case 'call':
+        // A frame's script calling `top.evtb` runs the page's own functions: its call names the
+        // page's context. While the page holds a frame, no call can be told to be the page's.
+        if (frame.isMainFrame && this.childFrames.size > 0) {
+          this.setup.logger.warn('shell: a bridge call was refused: the page holds a frame')
+          this.settle(message.id, contextId, false, 'Refused: the page holds a frame')
+          return
+        }
         this.dispatchCall(message.id, message.payload, frame, contextId)
         return
       case 'resize':
@@ -367,18 +464,22 @@ export class ChromiumWindow implements AppWindow {
     const answer = (ok: boolean, text: string): void => {
       if (answered) return
       answered = true
-      const expression = settleExpression(this.names, id, ok, text)
-      // Settles once the page has run its reactions to the reply. The calling document may be
-      // gone by now; its promise went with it.
-      const delivered = this.sendOnSession('Runtime.evaluate', { expression, contextId, awaitPromise: true }).catch(() => undefined)
-      this.replies.add(delivered)
-      void delivered.then(() => this.replies.delete(delivered))
+      this.settle(id, contextId, ok, text)
     }
     if (!this.bridgeCall.hasListeners) {
       answer(false, 'no bridge handler is registered')
       return
     }
     this.bridgeCall.fire({ payload, frame, resolve: (reply) => answer(true, reply), reject: (message) => answer(false, message) })
+  }
+
+  private settle(id: number, contextId: number, ok: boolean, text: string): void {
+    const expression = settleExpression(this.names, id, ok, text)
+    // Settles once the page has run its reactions to the reply. The calling document may be
+    // gone by now; its promise went with it.
+    const delivered = this.sendOnSession('Runtime.evaluate', { expression, contextId, awaitPromise: true }).catch(() => undefined)
+    this.replies.add(delivered)
+    void delivered.then(() => this.replies.delete(delivered))
   }
 
   private async keepMinimumSize(): Promise<void> {
@@ -558,8 +659,12 @@ export class ChromiumWindow implements AppWindow {
     return this.didFinishLoad.on(listener)
   }
 
-  onNewWindowRequest(listener: (request: OpenRequest) => void): Disposable {
+  onNewWindowRequest(listener: (request: NewWindowRequest) => void): Disposable {
     return this.newWindowRequest.on(listener)
+  }
+
+  onPageCrashed(listener: () => void): Disposable {
+    return this.pageCrashed.on(listener)
   }
 
   onNavigationRefused(listener: (request: OpenRequest) => void): Disposable {

@@ -42,7 +42,9 @@ describe('CdpConnection', () => {
     const framer = new MessageFramer()
     toBrowser.on('data', (chunk: Buffer) => sent.push(...framer.push(chunk).map((text) => JSON.parse(text))))
     const reply = (message: object) => fromBrowser.write(frameMessage(JSON.stringify(message)))
-    return { connection: new CdpConnection(fromBrowser, toBrowser), fromBrowser, sent, reply }
+    const warnings: string[] = []
+    const connection = new CdpConnection(fromBrowser, toBrowser, { warn: (message) => warnings.push(message) })
+    return { connection, fromBrowser, sent, reply, warnings }
   }
   const tick = () => new Promise((resolve) => setImmediate(resolve))
 
@@ -79,5 +81,66 @@ describe('CdpConnection', () => {
     await expect(pending).rejects.toThrow(/pipe closed/)
     await expect(connection.send('Page.enable')).rejects.toThrow(/pipe is closed/)
     expect(closed).toBe(1)
+  })
+
+  describe('a message that cannot be read, or a listener that throws, costs that message only', () => {
+    const secret = 'hf_pageDataInTheMessage'
+    it.each([
+      ['not JSON', `{"method":"Page.loadEventFired","params":{"x":"${secret}"`, 'not JSON'],
+      ['not an object', `["${secret}"]`, 'not an object'],
+      ['an event whose parameters are no object', `{"method":"Page.loadEventFired","params":"${secret}"}`, 'parameters of Page.loadEventFired that are not an object'],
+      ['an id that is no number', `{"id":"1","result":{"v":"${secret}"}}`, 'an id that is not a whole number'],
+      ['neither a reply nor an event', `{"params":{"v":"${secret}"}}`, 'neither a reply nor an event'],
+      ['a session id that is no text', `{"method":"Page.loadEventFired","params":{},"sessionId":7}`, 'a session id that is not text'],
+    ])('%s is logged without its content and dropped', async (_case, text, reason) => {
+      const { connection, fromBrowser, sent, reply, warnings } = connect()
+      const seen: unknown[] = []
+      connection.on('Page.loadEventFired', (params) => seen.push(params))
+      const call = connection.send('Page.enable')
+      fromBrowser.write(Buffer.concat([Buffer.from(text), Buffer.from([0])]))
+      reply({ method: 'Page.loadEventFired', params: { timestamp: 3 } })
+      await tick()
+      reply({ id: sent[0]!.id, result: { ok: true } })
+      await expect(call).resolves.toEqual({ ok: true })
+      expect(seen).toEqual([{ timestamp: 3 }])
+      expect(warnings).toEqual([`shell: a DevTools message was dropped: ${reason}`])
+      expect(warnings.join('\n')).not.toContain(secret)
+    })
+
+    it('a reply whose error has no message rejects its call and no other', async () => {
+      const { connection, sent, reply, warnings } = connect()
+      const first = connection.send('A.one')
+      const second = connection.send('B.two')
+      await tick()
+      reply({ id: sent[0]!.id, error: 'no message' })
+      reply({ id: sent[1]!.id, result: {} })
+      await expect(second).resolves.toEqual({})
+      expect(warnings).toEqual([`shell: a DevTools message was dropped: an error of call ${sent[0]!.id} without a message`])
+      // Dropped, not answered: the call waits on, and the closing pipe ends it.
+      connection.dispose()
+      await expect(first).rejects.toThrow(/pipe closed/)
+    })
+
+    it('a listener that throws loses the event; the other listeners and the next events still come', async () => {
+      const { connection, reply, warnings } = connect()
+      const seen: unknown[] = []
+      connection.on('Page.frameNavigated', (params) => {
+        // As a listener reading a frame the event does not carry.
+        const frame = params.frame as { id: string }
+        seen.push(['first', frame.id])
+      })
+      connection.on('Page.frameNavigated', (params) => seen.push(['second', params.frame ?? null]))
+      connection.onClose(() => {
+        throw new Error('close listener')
+      })
+      reply({ method: 'Page.frameNavigated', params: {} })
+      reply({ method: 'Page.frameNavigated', params: { frame: { id: 'F' } } })
+      await tick()
+      expect(seen).toEqual([['second', null], ['first', 'F'], ['second', { id: 'F' }]])
+      expect(warnings).toEqual([expect.stringMatching(/^shell: a listener of Page\.frameNavigated failed, the event was dropped: TypeError: /)])
+      connection.dispose()
+      expect(connection.isClosed).toBe(true)
+      expect(warnings.at(-1)).toBe("shell: a listener of the browser pipe's close failed: Error: close listener")
+    })
   })
 })

@@ -33,3 +33,10 @@ function withoutFragment(url: string): string {
   const hash = url.indexOf('#')
   return hash === -1 ? url : url.slice(0, hash)
 }
+
+const longestLoggedAddress = 200
+
+/** An address as a log line shows it: a `data:` address can carry a whole document. */
+export function loggedAddress(url: string): string {
+  return url.length <= longestLoggedAddress ? url : `${url.slice(0, longestLoggedAddress)}… (${url.length} characters)`
+}

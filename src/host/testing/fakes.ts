@@ -20,7 +20,7 @@ import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js
 import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../platform/process.js'
 import type { SystemInfo } from '../platform/systemInfo.js'
 import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
-import type { AppWindow, BridgeCall, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
+import type { AppWindow, BridgeCall, NewWindowRequest, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
 
 export type Journal = string[]
 
@@ -250,7 +250,8 @@ export class FakeWindow implements AppWindow {
   private destroyed = false
   private readonly readyToShow: Listeners<void> = new Set()
   private readonly finishLoad: Listeners<void> = new Set()
-  private readonly newWindow: Listeners<OpenRequest> = new Set()
+  private readonly newWindow: Listeners<NewWindowRequest> = new Set()
+  private readonly pageCrashed: Listeners<void> = new Set()
   private readonly navigationRefused: Listeners<OpenRequest> = new Set()
   private readonly closing: Listeners<void> = new Set()
   private readonly closed: Listeners<{ crashed: boolean; reason?: string }> = new Set()
@@ -308,9 +309,12 @@ export class FakeWindow implements AppWindow {
     this.journal.push('listen finish-load')
     return listen(this.finishLoad, listener)
   }
-  onNewWindowRequest(listener: (request: OpenRequest) => void): Disposable {
+  onNewWindowRequest(listener: (request: NewWindowRequest) => void): Disposable {
     this.journal.push('listen new-window')
     return listen(this.newWindow, listener)
+  }
+  onPageCrashed(listener: () => void): Disposable {
+    return listen(this.pageCrashed, listener)
   }
   onNavigationRefused(listener: (request: OpenRequest) => void): Disposable {
     return listen(this.navigationRefused, listener)
@@ -352,11 +356,14 @@ export class FakeWindow implements AppWindow {
   emitFinishLoad(): void {
     for (const listener of [...this.finishLoad]) listener()
   }
-  emitNewWindow(url: string): void {
-    for (const listener of [...this.newWindow]) listener({ url })
+  emitNewWindow(url: string, userGesture = true): void {
+    for (const listener of [...this.newWindow]) listener({ url, userGesture })
+  }
+  emitPageCrashed(): void {
+    for (const listener of [...this.pageCrashed]) listener()
   }
   get listenerCount(): number {
-    return [this.readyToShow, this.finishLoad, this.newWindow, this.navigationRefused, this.closing, this.closed, this.bridgeCalls].reduce(
+    return [this.readyToShow, this.finishLoad, this.newWindow, this.pageCrashed, this.navigationRefused, this.closing, this.closed, this.bridgeCalls].reduce(
       (sum, set) => sum + set.size,
       0,
     )
