@@ -174,7 +174,7 @@ export class EncryptedFileStore implements SecretStore {
     assertSecretKey(key)
     await this.serial(async () => {
       const content = await this.readAll()
-      if (content.kind === 'readable' && !(key in content.secrets)) return
+      if (content.kind === 'readable' && !Object.hasOwn(content.secrets, key)) return
       const secrets = content.kind === 'readable' ? content.secrets : {}
       delete secrets[key]
       if (Object.keys(secrets).length > 0) {
