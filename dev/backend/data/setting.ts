@@ -31,22 +31,26 @@ const LICENSES: Record<LicenseLanguage, string> = {
 /**
  * What the hostile variant adds: a script, an event attribute on an otherwise harmless element,
  * a frame and an image. Each would leave a trace on `window.__licenseRan` or fetch
- * `/file/...` from this server (which the request log shows), so a test can tell that nothing
- * of it reached the page.
+ * `/file/...?from=license` from this server (which the request log shows), so a test can tell
+ * that nothing of it reached the page. The addresses are absolute: the page is not served from
+ * this server, and a relative one would ask the page's own origin.
  */
-const HOSTILE_BLOCK = [
-  '<script>window.__licenseRan = (window.__licenseRan || 0) + 1</script>',
-  '<p onclick="window.__licenseRan = 1" onmouseover="window.__licenseRan = 1">Read this section carefully.</p>',
-  '<img src="/file/license-seal.png?from=license" onerror="window.__licenseRan = 1" alt="seal">',
-  '<iframe src="/file/notes.txt?from=license" onload="window.__licenseRan = 1"></iframe>',
-].join('\n')
+function hostileBlock(origin: string): string {
+  return [
+    '<script>window.__licenseRan = (window.__licenseRan || 0) + 1</script>',
+    '<p onclick="window.__licenseRan = 1" onmouseover="window.__licenseRan = 1">Read this section carefully.</p>',
+    `<img src="${origin}/file/license-seal.png?from=license" onerror="window.__licenseRan = 1" alt="seal">`,
+    `<iframe src="${origin}/file/notes.txt?from=license" onload="window.__licenseRan = 1"></iframe>`,
+  ].join('\n')
+}
 
-export function licenseDocument(lang: LicenseLanguage, variant: LicenseVariant): string {
+/** `origin` is this server as the page reaches it, for the hostile variant's addresses. */
+export function licenseDocument(lang: LicenseLanguage, variant: LicenseVariant, origin: string): string {
   const document = LICENSES[lang]
   if (variant === 'standard') return document
   // Right after the title, so the hostile parts sit among the text a reader sees first.
   const titleEnd = document.indexOf('</h1>') + '</h1>'.length
-  return `${document.slice(0, titleEnd)}\n${HOSTILE_BLOCK}${document.slice(titleEnd)}`
+  return `${document.slice(0, titleEnd)}\n${hostileBlock(origin)}${document.slice(titleEnd)}`
 }
 
 export function isLicenseLanguage(value: string): value is LicenseLanguage {

@@ -79,6 +79,7 @@ describe('licence', () => {
     for (const lang of ['en-us', 'zh-cn', 'zh-tw']) {
       const text = await (await get(`/license?lang=${lang}`)).text()
       for (const part of ['<script>', ' onclick=', ' onerror=', '<iframe ', '<img ']) expect(text).toContain(part)
+      expect(text).toContain(`<img src="${backend.url}/file/license-seal.png?from=license"`)
     }
     await controlRequest(backend.url, 'POST', '/reset')
     expect(await (await get('/license?lang=en-us')).text()).not.toContain('<script>')

@@ -95,12 +95,13 @@ export function registerSettingRoutes(router: Router, deps: SettingRouteDeps): v
   const { state } = deps
   const localAddress = deps.localAddress ?? firstOutwardAddress
 
-  router.get('/license', ({ url, reply }) => {
+  router.get('/license', ({ req, url, reply }) => {
     const lang = requiredQuery(url, 'lang')
     if (!isLicenseLanguage(lang)) {
       throw new HttpError(404, `No licence in "${lang}"; available: ${LICENSE_LANGUAGES.join(', ')}`)
     }
-    reply.send(200, licenseDocument(lang, state.switches.license), 'text/html; charset=utf-8')
+    const origin = `http://${req.headers.host ?? 'localhost:8080'}`
+    reply.send(200, licenseDocument(lang, state.switches.license, origin), 'text/html; charset=utf-8')
   })
 
   router.get('/multinode_scan_node', ({ url, reply }) => {
