@@ -158,7 +158,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
       res.on('finish', () => {
         const peer = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`
         const status = `${res.statusCode} ${STATUS_CODES[res.statusCode] ?? ''}`.trim()
-        log.info(`${peer} - "${req.method} ${req.url} HTTP/${req.httpVersion}" ${status}`)
+        log.info(`${peer} - "${req.method} ${withoutPasswords(req.url ?? '/')} HTTP/${req.httpVersion}" ${status}`)
       })
     }
     void dispatch(req, res)
@@ -229,6 +229,14 @@ function writeFault(fault: Fault | undefined, hold: () => Promise<void>): WriteF
     default:
       return undefined
   }
+}
+
+/**
+ * The cluster scan sends its passwords in the query; the access log goes to standard error,
+ * which the host shows in its console, so their values are left out there.
+ */
+export function withoutPasswords(target: string): string {
+  return target.replace(/([?&][^=&#]*password=)[^&#]*/gi, '$1***')
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ClusterNode, ClusterScanReply, SsdListReply } from '../../../src/shared/backendApi.js'
-import { startBackend, type RunningBackend } from '../server.js'
+import { startBackend, withoutPasswords, type RunningBackend } from '../server.js'
 import type { HostFiles } from '../telemetry/hostFiles.js'
 import { controlRequest } from '../testSupport.js'
 
@@ -129,6 +129,16 @@ describe('cluster scan passwords', () => {
     const response = await get(query)
     expect(response.status).toBe(status)
     expect(await response.json()).toEqual({ detail })
+  })
+})
+
+describe('access log', () => {
+  it.each([
+    ['/multinode_scan_node?server_password=a%26b&client_password=', '/multinode_scan_node?server_password=***&client_password=***'],
+    ['/x?Password=1&lang=en-us', '/x?Password=***&lang=en-us'],
+    ['/license?lang=zh-tw', '/license?lang=zh-tw'],
+  ])('writes %s as %s', (target, logged) => {
+    expect(withoutPasswords(target)).toBe(logged)
   })
 })
 
