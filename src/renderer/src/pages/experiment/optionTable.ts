@@ -1,0 +1,162 @@
+/**
+ * Copying the option table of the chosen task into the Experiment page's fields.
+ */
+import type { CheckBox, ExperimentFields, ModelConfigEntry, OptionTableData } from './experimentFields.js'
+import { joinChecked } from './valueRules.js'
+
+/** The table lacks a member (or a member its shape) that applying it reads. */
+export class OptionTableError extends Error {
+  constructor(readonly member: string, detail: string) {
+    super(`The option table's "${member}" ${detail}`)
+    this.name = 'OptionTableError'
+  }
+}
+
+type Table = Record<string, unknown>
+
+function record(value: unknown): value is Table {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A reply body that can be stored as the table: an object, or the marker 1 of an empty offer. */
+export function isOptionTableData(body: unknown): body is Exclude<OptionTableData, null> {
+  return body === 1 || record(body)
+}
+
+function member(table: Table, name: string): Table {
+  const value = table[name]
+  if (!record(value)) throw new OptionTableError(name, 'is missing')
+  return value
+}
+
+// Each member is checked for the shape its step reads before anything of that step is written,
+// so a malformed member stops the application exactly like a missing one instead of writing
+// NaN bounds or a non-text path into the form.
+function optionsText(table: Table, name: string): string {
+  const options = member(table, name).options
+  if (typeof options !== 'string') throw new OptionTableError(name, 'has no path text in "options"')
+  return options
+}
+
+function optionsList<T>(table: Table, name: string): T[] {
+  const options = member(table, name).options
+  if (!Array.isArray(options)) throw new OptionTableError(name, 'has no list in "options"')
+  return [...(options as T[])]
+}
+
+function range(table: Table, name: string): { min: number; max: number } {
+  const { min, max } = member(table, name)
+  if (typeof min !== 'number' || typeof max !== 'number' || !Number.isFinite(min) || !Number.isFinite(max)) {
+    throw new OptionTableError(name, 'has no numeric "min" and "max"')
+  }
+  return { min, max }
+}
+
+function boxes(names: unknown[], check: boolean): CheckBox[] {
+  return names.map((name) => ({ name: String(name), check }))
+}
+
+/**
+ * Applies `finetuneOptionsData` in its fixed order of steps. A missing or malformed member
+ * throws an `OptionTableError` and leaves the steps before it applied; the caller reports it.
+ * The marker 1 (and a state without a table) changes nothing.
+ */
+export function initOptions2(fields: ExperimentFields, isConnection: boolean): void {
+  const data = fields.finetuneOptionsData
+  // 1. The marker of an empty offer.
+  if (data === 1) return
+  if (data === null) throw new OptionTableError('table', 'has not been received')
+  const table: Table = data
+  // 2.
+  if (!isConnection) fields.cluster_setting = false
+  // 3.
+  fields.ModelConfig = optionsList(table, 'model_config')
+  // 4. The four start paths; each member is read before it is written.
+  fields.LLMBackbonePath = optionsText(table, 'model_path')
+  fields.OutputDirectoryPath = optionsText(table, 'output_dir')
+  fields.ResumeFromCheckPointsFilePath = optionsText(table, 'resume_from_checkpoint')
+  fields.DatasetsPath = optionsText(table, 'dataset')
+  // 5.
+  fields.FinetuningTypeOptions = optionsList(table, 'finetuning_type')
+  // 6. Rebuilt unchecked, so earlier checks are lost.
+  fields.LoRATargetOptions = boxes(optionsList(table, 'lora_targets'), false)
+  // 7.
+  const rank = range(table, 'lora_r')
+  fields.LoRARankMin = rank.min
+  fields.LoRARankMax = Math.log2(rank.max)
+  fields.LoRARank = rank.min
+  fields.LoRARankText = 2 ** rank.min
+  // 8.
+  const alpha = range(table, 'lora_alpha')
+  fields.LoRAAlphaMin = alpha.min
+  fields.LoRAAlphaMax = Math.log2(alpha.max)
+  fields.LoRAAlpha = alpha.min
+  fields.LoRAAlphaText = 2 ** alpha.min
+  // 9.
+  const dropout = range(table, 'lora_dropout')
+  fields.LoRADropoutMin = dropout.min
+  fields.LoRADropoutMax = dropout.max
+  fields.LoRADropout = dropout.min
+  // 10.
+  fields.QuantizationBitOptions = optionsList(table, 'quantization_bit')
+  // 11.
+  const layers = range(table, 'num_layer_trainable')
+  fields.NumberofTrainableLayersMin = layers.min
+  fields.NumberofTrainableLayersMax = layers.max
+  fields.NumberofTrainableLayers = layers.min
+  fields.NumberofTrainableLayersText = layers.min
+  // 12.
+  fields.NameModuleTrainableOptions = optionsList(table, 'name_module_trainable')
+  fields.BackboneDtypeOptions = optionsList(table, 'precision')
+  // 13. Only the start value; the field's accepted range is fixed.
+  fields.LearningRate = range(table, 'learning_rate').min
+  // 14.
+  fields.LRSchedulerTypeOptions = optionsList(table, 'lr_scheduler_type')
+  // 15.
+  const batch = range(table, 'per_device_train_batch_size')
+  fields.BatchSizeMin = batch.min
+  fields.BatchSizeMax = Math.log2(batch.max)
+  fields.BatchSize = batch.min
+  fields.BatchSizeText = 2 ** batch.min
+  // 16.
+  const epochs = range(table, 'num_train_epochs')
+  fields.EpochsMin = epochs.min
+  fields.EpochsMax = epochs.max
+  fields.Epochs = epochs.min
+  // 17.
+  fields.SaveCheckpointStrategyOptions = optionsList(table, 'save_strategy')
+  // 18. In units of 500 steps; the shown value is left to the save-strategy rules.
+  const saveSteps = range(table, 'save_steps')
+  fields.SaveStepsMin = saveSteps.min / 500
+  fields.SaveStepsMax = saveSteps.max / 500
+  fields.SaveSteps = saveSteps.min / 500
+  // 19.
+  fields.FlashAttentionOptions = optionsList(table, 'flash_attn')
+  // 20. In units of 1024 tokens; the start length is twice the table's minimum.
+  const maxLength = range(table, 'max_length')
+  fields.MaxLengthMin = maxLength.min / 1024
+  fields.MaxLengthMax = maxLength.max / 1024
+  fields.MaxLength = maxLength.min + maxLength.min
+  fields.MaxLengthText = maxLength.min * 1024 + maxLength.min * 1024
+  // 21. Rebuilt checked, so every GPU of this machine is chosen again.
+  fields.GPUsOptions = boxes(optionsList(table, 'visible_devices'), true)
+  fields.GPUs = joinChecked(fields.GPUsOptions)
+  // 22.
+  fields.ZeroStageOptions = optionsList(table, 'deepspeed_config')
+}
+
+/**
+ * The first model entry whose folder is exactly the chosen backbone (no trimming of "/"). The
+ * list comes from the back-end server as it is; an entry that is no object never matches, so
+ * the form's computed values cannot fail on it.
+ */
+export function modelEntryFor(
+  fields: Pick<ExperimentFields, 'ModelConfig' | 'LLMBackbonePath'>,
+): ModelConfigEntry | undefined {
+  return fields.ModelConfig.find((entry: unknown) => record(entry) && entry.path === fields.LLMBackbonePath)
+}
+
+/** Presets are offered while the chosen backbone is a model folder of the table. */
+export function isFineTuningStrategy(fields: Pick<ExperimentFields, 'ModelConfig' | 'LLMBackbonePath'>): boolean {
+  return modelEntryFor(fields) !== undefined
+}
