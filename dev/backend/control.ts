@@ -1,7 +1,10 @@
 import { FAULT_METHODS, parseFault, type FaultMethod, type FaultTable } from './faults.js'
 import { HttpError, isRecord, parseJsonBody } from './reply.js'
+import { FINETUNE_TASKS, OPTION_MEMBERS, type FinetuneTask } from './data/finetune.js'
 import type { RequestLog } from './requests.js'
 import type { Router } from './router.js'
+import type { ModelSessions } from './routes/chat.js'
+import type { FinetuneDesk, OptionTableReply } from './routes/finetune.js'
 import { SCAN_NODE_COUNTS, LICENSE_VARIANTS } from './data/setting.js'
 import type { SettingState, SettingSwitches } from './routes/setting.js'
 import type { RunRequest, TrainingRun } from './training/run.js'
@@ -15,23 +18,28 @@ export interface ControlDeps {
   hub: WebSocketHub
   requests: RequestLog
   setting: SettingState
+  finetune: FinetuneDesk
+  sessions: ModelSessions
 }
 
 /**
  * Back to the state of a fresh start: no faults, no run, no recorded requests of either kind,
- * the Settings endpoints' default passwords, scan, licence and mount states.
+ * the Settings endpoints' default passwords, scan, licence and mount states, whole option tables,
+ * the stored schedule and no chat model started.
  */
-export function resetBackend({ faults, run, hub, requests, setting }: ControlDeps): void {
+export function resetBackend({ faults, run, hub, requests, setting, finetune, sessions }: ControlDeps): void {
   faults.clear()
   run.stop()
   hub.clearRecord()
   requests.clear()
   setting.reset()
+  finetune.reset()
+  sessions.reset()
 }
 
 /** The test and demo controls; faults never apply to these paths. */
 export function registerControlRoutes(router: Router, deps: ControlDeps): void {
-  const { faults, run, hub, requests } = deps
+  const { faults, run, hub, requests, finetune, sessions } = deps
   const at = (path: string): string => `${CONTROL_PREFIX}${path}`
   const faultList = (): { faults: unknown[] } => ({ faults: faults.list() })
 
@@ -71,6 +79,12 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
 
   router.post(at('/run/stop'), ({ reply }) => reply.json(200, { stopped: run.stop() }))
 
+  router.put(at('/finetune_options'), ({ body, reply }) => {
+    const { answer, task } = optionTableSwitch(parseJsonBody(body))
+    finetune.setOptionReply(answer, task)
+    reply.json(200, { finetune_options: finetune.optionReplies })
+  })
+
   const settingState = (): unknown => ({ ...deps.setting.switches, ssds: deps.setting.ssds() })
   router.get(at('/setting'), ({ reply }) => reply.json(200, settingState()))
   router.put(at('/setting'), ({ body, reply }) => {
@@ -85,6 +99,8 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
       http: { requests: requests.list() },
       faults: faults.list(),
       heldReplies: faults.heldCount,
+      finetuneOptions: finetune.optionReplies,
+      models: sessions.state,
     })
   })
 }
@@ -143,4 +159,24 @@ function settingChange(body: unknown): Partial<SettingSwitches> {
   return Object.fromEntries(
     Object.entries({ serverPassword, clientPassword, userPassword, nodes, license }).filter(([, value]) => value !== undefined),
   ) as Partial<SettingSwitches>
+}
+
+/** `{ "reply": "table" | "one" | "empty", "without"?: member, "task"?: "LLM" | "LMM" }`. */
+function optionTableSwitch(body: unknown): { answer: OptionTableReply; task?: FinetuneTask } {
+  if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object')
+  const { reply, without, task } = body
+  if (task !== undefined && !FINETUNE_TASKS.includes(task as FinetuneTask)) {
+    throw new HttpError(400, `task must be one of ${FINETUNE_TASKS.join(', ')}`)
+  }
+  const which = task === undefined ? {} : { task: task as FinetuneTask }
+  if (reply === 'one' || reply === 'empty') {
+    if (without !== undefined) throw new HttpError(400, 'without goes only with the reply "table"')
+    return { answer: { reply }, ...which }
+  }
+  if (reply !== 'table') throw new HttpError(400, 'reply must be "table", "one" or "empty"')
+  if (without === undefined) return { answer: { reply }, ...which }
+  if (!OPTION_MEMBERS.includes(without as (typeof OPTION_MEMBERS)[number])) {
+    throw new HttpError(400, `without must be a member of the table: ${OPTION_MEMBERS.join(', ')}`)
+  }
+  return { answer: { reply, without: without as (typeof OPTION_MEMBERS)[number] }, ...which }
 }

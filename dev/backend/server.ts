@@ -10,7 +10,8 @@ import type { ErrorReply, StreamErrorReply } from '../../src/shared/backendApi.j
 import { HttpError, readBody, Reply, type WriteFault } from './reply.js'
 import { RequestLog } from './requests.js'
 import { Router } from './router.js'
-import { registerFinetuneRoutes } from './routes/finetune.js'
+import { registerChatRoutes, ModelSessions } from './routes/chat.js'
+import { FinetuneDesk, registerFinetuneRoutes } from './routes/finetune.js'
 import { registerMachineLearningRoutes } from './routes/ml.js'
 import { registerMediaRoutes } from './routes/media.js'
 import { registerSettingRoutes, SettingState } from './routes/setting.js'
@@ -72,15 +73,18 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   const hub = new WebSocketHub({ sampler, run, clock, faults, log })
   const setting = new SettingState()
   const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, clock, log }
+  const finetune = new FinetuneDesk(options.gpus)
+  const sessions = new ModelSessions()
 
   const router = new Router()
   registerStatusRoutes(router, context)
-  registerFinetuneRoutes(router, context)
+  registerFinetuneRoutes(router, { ...context, finetune })
+  registerChatRoutes(router, { sessions })
   registerMediaRoutes(router, context)
   registerMachineLearningRoutes(router)
   registerSettingRoutes(router, { state: setting, files: start.hostFiles ?? systemHostFiles, gpus: options.gpus })
   start.routes?.(router, context)
-  registerControlRoutes(router, { faults, run, hub, requests, setting })
+  registerControlRoutes(router, { faults, run, hub, requests, setting, finetune, sessions })
 
   const delayed = new Set<{ cancel: Cancel; res: ServerResponse }>()
   const wait = (ms: number, res: ServerResponse): Promise<boolean> =>
@@ -187,7 +191,7 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
     run,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        resetBackend({ faults, run, hub, requests, setting })
+        resetBackend({ faults, run, hub, requests, setting, finetune, sessions })
         run.dispose()
         hub.close()
         for (const entry of delayed) {

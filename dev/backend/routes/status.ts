@@ -1,9 +1,8 @@
-import type { FinetuneStatusReply, ScheduleReply, TrainingParameters } from '../../../src/shared/backendApi.js'
+import type { FinetuneStatusReply, TrainingParameters } from '../../../src/shared/backendApi.js'
 import type { BackendContext } from '../context.js'
 import type { Router } from '../router.js'
-import { storedSchedule } from '../training/settings.js'
 
-export function registerStatusRoutes(router: Router, { run, gpus }: Pick<BackendContext, 'run' | 'gpus'>): void {
+export function registerStatusRoutes(router: Router, { run }: Pick<BackendContext, 'run'>): void {
   router.get('/finetune_status', ({ reply }) => {
     const progress = run.progress()
     reply.json(200, {
@@ -13,10 +12,6 @@ export function registerStatusRoutes(router: Router, { run, gpus }: Pick<Backend
       percentage: progress?.percentage ?? (run.state === 'completed' ? 100 : 0),
       remaining_time: progress?.remaining_time ?? '0:00:00',
     } satisfies FinetuneStatusReply)
-  })
-
-  router.get('/schedule_parameter', ({ reply }) => {
-    reply.json(200, { finetune_schedule: [storedSchedule(gpus)] } satisfies ScheduleReply)
   })
 
   // Before the first simulated run these are the settings of the run recorded last time.
