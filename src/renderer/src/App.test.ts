@@ -42,7 +42,13 @@ async function mountApp(answers: Record<string, Answer> = startUp(false)) {
 
 const crumbs = (wrapper: VueWrapper) => wrapper.findAll('.app-breadcrumb').map((crumb) => crumb.element.textContent)
 const visiblePages = (wrapper: VueWrapper) =>
-  wrapper.findAll('.page-placeholder').filter((page) => page.isVisible()).map((page) => page.text())
+  wrapper
+    .findAll('.page-placeholder, [data-page]')
+    .filter((page) => page.isVisible())
+    .map((page) => page.attributes('data-page') ?? page.text())
+// The Settings page loads its own SSD list on each visit; only the start-up pair counts here.
+const startUpRequests = (fake: ReturnType<typeof createFakeFetch>) =>
+  fake.requests.filter((request) => ['/finetune_status', '/schedule_parameter'].includes(new URL(request.address).pathname))
 const statusCells = (wrapper: VueWrapper) =>
   wrapper.findAll('.app-status-table tbody td').map((cell) => cell.text())
 const overlayShown = () => document.getElementById('loading-div')?.classList.contains('show')
@@ -128,7 +134,7 @@ describe('App start-up', () => {
 
     await wrapper.find('[data-menu-id="5"]').trigger('click')
     await flushPromises()
-    expect(fake.requests.map((request) => request.address)).toEqual([
+    expect(startUpRequests(fake).map((request) => request.address)).toEqual([
       'http://10.0.0.9:8000/finetune_status',
       'http://10.0.0.9:8000/schedule_parameter',
     ])
@@ -136,7 +142,7 @@ describe('App start-up', () => {
 
     await wrapper.find('[data-menu-id="5"]').trigger('click')
     await flushPromises()
-    expect([fake.requests.length, common.menuIndex]).toEqual([2, 5])
+    expect([startUpRequests(fake).length, common.menuIndex]).toEqual([2, 5])
   })
 
   it.each([
@@ -150,7 +156,7 @@ describe('App start-up', () => {
     fake.requests.length = 0
     await wrapper.find('[data-menu-id="5"]').trigger('click')
     await flushPromises()
-    expect(fake.requests).toEqual([])
+    expect(startUpRequests(fake)).toEqual([])
     expect(setting.IsCustomHost).toBe(false)
     expect(setting.CustomHost).toBe(host ?? '127.0.0.1:8080')
   })
