@@ -210,7 +210,12 @@ describe('training runs', () => {
     expect(response.status).toBe(200)
     expect(await response.json()).toEqual({ message: 'Training started: exp-12' })
     expect(await status()).toMatchObject({ is_training_running: true, experiment_name: 'exp-12' })
-    expect(await json(get('/training_parameters'))).toMatchObject({ experiment_name: 'exp-12', dataset, lora_r: 8 })
+    expect(await json(get('/training_parameters'))).toMatchObject({
+      experiment_name: 'exp-12',
+      dataset,
+      lora_r: 8,
+      output_dir: DEMO_PATHS.llmOutput,
+    })
     const recorded = (await json(controlRequest(backend.url, 'GET', `/requests?path=${path}`))) as {
       requests: { raw: string }[]
     }

@@ -124,6 +124,8 @@ export class TrainingRun {
       ...defaults,
       ...request.settings,
       ...(name ? { experiment_name: name, output_dir: defaults.output_dir.replace(defaults.experiment_name, name) } : {}),
+      // A start request names its own output folder; only a run without one saves under its name.
+      ...(typeof request.settings?.output_dir === 'string' ? { output_dir: request.settings.output_dir } : {}),
       ...(request.dataset !== undefined ? { dataset: request.dataset } : {}),
     }
     const durationMs = Math.max(1, (request.durationSeconds ?? this.defaultDurationSeconds) * 1000)
