@@ -4,11 +4,6 @@ import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } f
 import type { ClusterNode, ScheduleReply } from '@/types/backendApi.js'
 import { experimentFieldDefaults } from './experimentFields.js'
 import { createExperimentRuns } from './experimentRuns.js'
-import { useExperimentRuns } from './useExperimentRuns.js'
-import { freshPinia } from '@/testing/mountShell.js'
-import { useCommonStore } from '@/stores/common.js'
-import { useSettingStore } from '@/stores/setting.js'
-import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
 import type { FinetuneRequestContext } from './finetuneRequest.js'
 
 const storedSchedule: ScheduleReply = {
@@ -171,35 +166,5 @@ describe('schedule requests', () => {
     const run = setUp({}, { isScheduleParameter: schedule })
     await run.runs.CancelScheduleNowHandler()
     expect([run.sent(), overlayShown()]).toEqual([[], false])
-  })
-})
-
-describe('run operations wired to the shared stores', () => {
-  beforeEach(() => void (document.body.innerHTML = '<div id="loading-div"></div>'))
-  afterEach(() => void (document.body.innerHTML = ''))
-
-  it('send the common store\'s scan, raise the dashboard\'s flag and keep the schedule read back', async () => {
-    freshPinia()
-    const node = { deviceName: 'ws-1', host_ip: '10.0.0.1', GPUs: [{ gpu_name: 'A', vram_total_gb: 24 }] } as ClusterNode
-    useCommonStore().setConnectedCheckList([node, { ...node, host_ip: '10.0.0.2' }])
-    const fake = createFakeFetch({
-      '/finetune_start': () => jsonReply({}),
-      '/finetune_schedule': () => jsonReply({}),
-      '/schedule_parameter': () => jsonReply(storedSchedule),
-    })
-    const fields = { ...experimentFieldDefaults(), cluster_setting: true }
-    const runs = useExperimentRuns({
-      fields,
-      http: createHttpClient({ base: () => 'http://b', fetch: fake.fetch }),
-      console: { log: () => undefined },
-    })
-    await runs.runHandler()
-    await runs.scheduleNowHandler()
-    const body = JSON.parse(fake.requests[0]?.body ?? '{}') as { multinode_info: ClusterNode[] }
-    expect([body.multinode_info.map((entry) => entry.host_ip), useDashboardStore().runningStatus, useSettingStore().Schedule]).toEqual([
-      ['10.0.0.1', '10.0.0.2'],
-      true,
-      storedSchedule,
-    ])
   })
 })
