@@ -3,7 +3,7 @@ import type { finetuneOptions, FinetuneRequest } from '../../../src/shared/backe
 import { ManualClock } from '../clock.js'
 import { DEMO_PATHS, OPTION_MEMBERS } from '../data/finetune.js'
 import { startBackend, type RunningBackend } from '../server.js'
-import { controlRequest } from '../testSupport.js'
+import { controlRequest, flowRequest, openClient } from '../testSupport.js'
 
 let backend: RunningBackend
 const clock = new ManualClock()
@@ -231,6 +231,27 @@ describe('training runs', () => {
     expect(await status()).toMatchObject({ is_training_running: true })
     clock.advance(1_000)
     expect(await status()).toMatchObject({ is_training_running: false, status: 'completed', percentage: 100 })
+  })
+
+  it("the Dashboard's telemetry reports the started run and its end", async () => {
+    const client = await openClient(`${backend.url.replace('http', 'ws')}/ws`)
+    try {
+      // Each switch-on of the telemetry flow answers with a frame at once, after what came before it.
+      const frame = async (): Promise<Record<string, unknown>> => {
+        const seen = client.of('DASHBOARD').length
+        client.send(flowRequest('DASHBOARD_DATA_FLOW', true, 60))
+        return (await client.waitFor('DASHBOARD', seen + 1)).at(-1) ?? {}
+      }
+      await post('/finetune_start', startRequest({ experiment_name: 'watched' }))
+      expect(await frame()).toMatchObject({
+        is_training_running: true,
+        percentage_and_time: { experiment_name: 'watched', dataset: DEMO_PATHS.llmDataset },
+      })
+      clock.advance(10_000)
+      expect(await frame()).toMatchObject({ is_training_running: false })
+    } finally {
+      await client.close()
+    }
   })
 
   it.each([
