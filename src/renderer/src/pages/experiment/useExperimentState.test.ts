@@ -472,6 +472,17 @@ describe('lock rules and the run rule', () => {
   })
 })
 
+describe('cluster GPU boxes', () => {
+  it('a click flips the box in the common store and sets GPUs to the checked indexes', async () => {
+    const { state, fields } = await rig()
+    const common = useCommonStore()
+    common.connectedGPUList = [0, 1, 2].map((id) => ({ id, check: true }))
+    state.clickClusterGPUHandler(common.connectedGPUList[1]!)
+    expect(common.connectedGPUList.map((gpu) => gpu.check)).toEqual([true, false, true])
+    expect(fields.GPUs).toBe('0,2')
+  })
+})
+
 describe('schedule input', () => {
   it('copies each schedule the App root hands in', async () => {
     const schedule = { finetune_schedule: [{ is_schedule: true }] }

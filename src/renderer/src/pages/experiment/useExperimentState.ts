@@ -6,6 +6,7 @@ import { useBridge } from '@/composables/useBridge.js'
 import { useCommonStore } from '@/stores/common.js'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
 import { systemClock, type Clock, type TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import type { ConnectedGPU } from '@/types/cluster.js'
 import type { ScheduleReply } from '@/types/schedule.js'
 import {
   experimentFieldDefaults,
@@ -19,6 +20,7 @@ import { initOptions2, isFineTuningStrategy as offersPresets, isOptionTableData,
 import { applyResetList, applySaveSteps, applyStrategyRecord, isResumeRecord, presetRecord } from './presets.js'
 import {
   LoRADropoutChange as commitDropout,
+  clickClusterGPUHandler as toggleClusterGPU,
   clickGPUsHandler as toggleGPU,
   clickLoRATargetHandler as toggleLoRATarget,
   commitSlider,
@@ -83,6 +85,8 @@ export interface ExperimentState {
   LoRADropoutChange(text?: number | string): void
   clickLoRATargetHandler(box: CheckBox): void
   clickGPUsHandler(box: CheckBox): void
+  /** A cluster GPU box; its check is kept in the common store's list. */
+  clickClusterGPUHandler(box: ConnectedGPU): void
 }
 
 // The record's save steps land after the page's reaction to a changed save strategy, which
@@ -277,6 +281,7 @@ export function useExperimentState(options: ExperimentStateOptions = {}): Experi
     LoRADropoutChange: (text) => commitDropout(fields, text),
     clickLoRATargetHandler: (box) => toggleLoRATarget(fields, box),
     clickGPUsHandler: (box) => toggleGPU(fields, box),
+    clickClusterGPUHandler: (box) => toggleClusterGPU(fields, common.connectedGPUList, box),
   }
 
   // --- Reactions ---------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { experimentFieldDefaults, type ExperimentFields } from './experimentFields.js'
 import {
   LoRADropoutChange,
+  clickClusterGPUHandler,
   clickGPUsHandler,
   clickLoRATargetHandler,
   commitSlider,
@@ -114,5 +115,17 @@ describe('check lists', () => {
     }
     clickLoRATargetHandler(fields, fields.LoRATargetOptions[1]!)
     expect(fields.LoRATarget).toBe('q_proj,k_proj,v_proj')
+  })
+
+  it.each<[number[], string]>([
+    [[1], '0,2'],
+    [[0, 1, 2], ''],
+    [[1, 1], '0,1,2'],
+  ])('cluster boxes 0, 1, 2 after clicks %j give %j, the local boxes untouched', (clicks, joined) => {
+    const fields = gpus()
+    const cluster = [0, 1, 2].map((id) => ({ id, check: true }))
+    for (const index of clicks) clickClusterGPUHandler(fields, cluster, cluster[index]!)
+    expect(fields.GPUs).toBe(joined)
+    expect(fields.GPUsOptions.every((box) => box.check)).toBe(true)
   })
 })

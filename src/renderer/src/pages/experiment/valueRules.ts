@@ -2,6 +2,7 @@
  * The rules of the Experiment form's sliders, its two bounded text fields and its check lists,
  * applied to the page's fields when the user commits a change.
  */
+import type { ConnectedGPU } from '@/types/cluster.js'
 import type { CheckBox, ExperimentFields } from './experimentFields.js'
 
 // Plain decimal notation only: `Number` would also read "0x10", "0b1" and "Infinity", which no
@@ -94,4 +95,17 @@ export function clickLoRATargetHandler(fields: ExperimentFields, box: CheckBox):
 export function clickGPUsHandler(fields: ExperimentFields, box: CheckBox): void {
   box.check = !box.check
   fields.GPUs = joinChecked(fields.GPUsOptions)
+}
+
+/**
+ * A click on a cluster GPU box: its check lives in the common store's list, and `GPUs` becomes
+ * the checked indexes in decimal. Switching between this machine and the cluster rewrites
+ * nothing; only a click on the shown set does.
+ */
+export function clickClusterGPUHandler(fields: ExperimentFields, list: readonly ConnectedGPU[], box: ConnectedGPU): void {
+  box.check = !box.check
+  fields.GPUs = list
+    .filter((gpu) => gpu.check)
+    .map((gpu) => String(gpu.id))
+    .join(',')
 }
