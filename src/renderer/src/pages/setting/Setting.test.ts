@@ -88,6 +88,13 @@ describe('Settings page', () => {
     expect(wrapper.text()).not.toContain('Connected Device IP adress')
     expect(wrapper.findAll('.setting-cluster-passwords input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['', ''])
     expect(wrapper.get('.setting-version').text()).toBe('UI： v4.0.0')
+    expect(wrapper.findAll('[data-card] [role="img"]').map((mark) => [mark.element.closest('[data-card]')?.getAttribute('data-card'), mark.attributes('aria-label')])).toEqual([
+      ['Cluster setting', 'More than one PC to train a multi-node configuration.'],
+      [
+        'SSD Settings',
+        'Assist with mounting ultradurable SSDs for offloading to NVMe SSD strategies in the Experiment tab. Only VELKARON-supported SSDs will be displayed.',
+      ],
+    ])
     expect(pathsAsked(fake)).toEqual(['/ssds'])
     expect(wrapper.findAll('.setting-ssd-table tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))).toEqual([
       ['/dev/nvme1n1', 'VELKARON X1', '1.8T', 'Mount'],
