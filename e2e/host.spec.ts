@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { NVshList } from '../src/host/installScripts.js'
 import { expect, test } from './support/fixtures.js'
 import { closeThroughWindowManager, isBuilt, pageTitle, processExists, windowsTitled, type HostRun } from './support/host.js'
@@ -111,7 +111,7 @@ test.describe('first run', () => {
     const install = join(host.appFolder, 'resources', 'Install')
     expect(host.tools('pkexec').map(({ args }) => args)).toEqual([
       [
-        'chmod',
+        '/usr/bin/chmod',
         '+x',
         '--',
         ...NVshList.map((name) => `${install}/${name}`),
@@ -120,8 +120,12 @@ test.describe('first run', () => {
       ],
     ])
     const terminals = host.tools('gnome-terminal')
+    // The markers lie in a private folder of this run, which is gone once the run is over.
+    const markerFolder = dirname(terminals[0]?.args.at(-1) ?? '')
+    expect(markerFolder).toMatch(new RegExp(`^${tmpdir()}/velkaron-first-run-[A-Za-z0-9]{6}$`))
+    expect(existsSync(markerFolder)).toBe(false)
     expect(terminals.map(({ args }) => args.slice(-2))).toEqual(
-      NVshList.map((name, i) => [`${install}/${name}`, join(tmpdir(), `script_complete_${i}`)]),
+      NVshList.map((name, i) => [`${install}/${name}`, join(markerFolder, `script_complete_${i}`)]),
     )
     // One at a time: each after the previous script (0.5 s) and the next poll.
     for (let i = 1; i < terminals.length; i++) {
@@ -142,6 +146,7 @@ test.describe('first run', () => {
       ],
     ])
     expect(host.tools('gnome-terminal')).toHaveLength(2)
+    expect(existsSync(dirname(host.tools('gnome-terminal')[0]?.args.at(-1) ?? ''))).toBe(false)
     expect(existsSync(join(host.userData, 'first-run.txt'))).toBe(false)
     expect(host.backend()).toEqual([])
   })

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -103,6 +103,49 @@ describe('lsb_release', () => {
     expect(result.status).toBe(status)
     expect(result.stdout).toBe('')
     expect(result.stderr).not.toBe('')
+  })
+})
+
+describe('pkexec', () => {
+  let work: string
+  let target: string
+  let record: string
+  let runs = 0
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'pkexec-'))
+  })
+  afterAll(() => rmSync(work, { recursive: true, force: true }))
+
+  function pkexec(args: string[], extra: Record<string, string> = {}) {
+    target = join(work, `install script ${++runs}.sh`)
+    writeFileSync(target, '#!/bin/sh\n', { mode: 0o644 })
+    chmodSync(target, 0o644)
+    record = join(work, 'record.jsonl')
+    rmSync(record, { force: true })
+    const result = run(join(simBin, 'pkexec'), args.map((arg) => arg.replace('TARGET', target)), { SIM_RECORD_FILE: record, ...extra })
+    const recorded = readFileSync(record, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { tool: string; args: string[]; at: number })
+    return { ...result, recorded: recorded.map(({ tool, args }) => ({ tool, args })), mode: statSync(target).mode & 0o777 }
+  }
+
+  const chmod = ['/usr/bin/chmod', '+x', '--', 'TARGET']
+  it.each<{ case: string; args: string[]; extra: Record<string, string>; status: number; mode: number }>([
+    { case: 'records chmod and runs nothing by default', args: chmod, extra: {}, status: 0, mode: 0o644 },
+    { case: 'runs chmod by its path when told to', args: chmod, extra: { SIM_PKEXEC_RUN: '1' }, status: 0, mode: 0o755 },
+    { case: 'records a dpkg install without installing', args: ['/usr/bin/dpkg', '--install', '--', '/nowhere/velkaron.deb'], extra: {}, status: 0, mode: 0o644 },
+    { case: 'hands on the exit status of the command it runs', args: ['/bin/sh', '-c', 'exit 3'], extra: { SIM_PKEXEC_RUN: '1' }, status: 3, mode: 0o644 },
+    { case: 'runs nothing when the user dismisses the dialog', args: chmod, extra: { SIM_PKEXEC_DENY: '1', SIM_PKEXEC_RUN: '1' }, status: 126, mode: 0o644 },
+    { case: 'refuses a bare program name, which pkexec would look up in PATH', args: ['chmod', '+x', '--', 'TARGET'], extra: { SIM_PKEXEC_RUN: '1' }, status: 127, mode: 0o644 },
+    { case: 'fails without a program', args: [], extra: { SIM_PKEXEC_RUN: '1' }, status: 127, mode: 0o644 },
+  ])('$case', ({ args, extra, status, mode }) => {
+    const result = pkexec(args, extra)
+    expect({ status: result.status, mode: result.mode }).toEqual({ status, mode })
+    expect(result.recorded).toEqual([{ tool: 'pkexec', args: args.map((arg) => arg.replace('TARGET', target)) }])
+    if (status === 0) expect(result.stderr).toBe('')
+    else if (status !== 3) expect(result.stderr).not.toBe('')
   })
 })
 
