@@ -165,23 +165,7 @@ test.describe('window', () => {
   })
 })
 
-test.describe('sender check', () => {
-  test('a script in a foreign frame cannot reach a handler', async ({ app, call }) => {
-    const outcome = await app.evaluate<string>(`(async () => {
-      const frame = document.createElement('iframe')
-      frame.srcdoc = '<p>model card</p>'
-      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }))
-      document.body.append(frame)
-      await loaded
-      // The frame's own bridge object, as a script in that frame would call it.
-      return frame.contentWindow.evtb.getPlatform().then((value) => 'answered ' + value, (error) => 'rejected: ' + error.message)
-    })()`)
-    expect(outcome).toMatch(/^rejected: Refused: "evtb:getPlatform" answers the application's own page only/)
-    expect(app.host.lines).toEqual(expect.arrayContaining([expect.stringMatching(/^Refused a request on "evtb:getPlatform" from about:srcdoc \(frame \w+\)$/)]))
-    // The page itself is still answered.
-    expect(await call('evtb.getPlatform()')).toBe('linux')
-  })
-})
+// Frames inside the page and their calls: page-guard.spec.ts.
 
 const haveKeyring = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'].every(
   (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,

@@ -135,11 +135,11 @@ const test = base.extend<{ userDataDir: string; launchApp: () => Promise<ShellAp
 })
 
 test.describe('the Chromium shell', () => {
-  test('answers the main frame over the bridge and reports a foreign frame as such', async ({ launchApp }) => {
+  test('answers the main frame over the bridge and takes out a frame before its script calls', async ({ launchApp }) => {
     const app = await launchApp()
     expect(app.hello).toEqual({ kind: 'hello', stored: null, history: 1 })
-    expect(await app.driver.command({ op: 'frame' })).toEqual({ kind: 'result', result: 'rejected refused: not the main frame' })
-    expect(app.driver.foreignFrames).toEqual([expect.objectContaining({ isMainFrame: false, url: expect.stringMatching(/frame\.html$/) })])
+    expect(await app.driver.command({ op: 'frame' })).toEqual({ kind: 'result', result: 'removed; frames left: 0' })
+    expect(app.driver.foreignFrames).toEqual([])
     // Frameless: the hints carry their own type, and the window manager then draws no frame at all.
     const windowId = appWindowId(app.windowClass)
     expect(x11('xprop', ['-id', windowId, '_MOTIF_WM_HINTS'])).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0')
@@ -156,7 +156,8 @@ test.describe('the Chromium shell', () => {
     await until(() => app.requests.length, (count) => count >= 2, 'both requests')
     expect(app.requests).toEqual([
       { kind: 'navigation', url: 'http://127.0.0.1:9/away' },
-      { kind: 'new window', url: 'https://example.invalid/popup' },
+      // A script's own: the host opens nothing for it.
+      { kind: 'new window', url: 'https://example.invalid/popup', userGesture: false },
     ])
     // The page is still the application's: it answers the next command.
     expect(await app.driver.command({ op: 'store', value: 'still here' })).toEqual({ kind: 'result', result: 'stored' })
