@@ -152,6 +152,10 @@ test.describe('the Chromium shell', () => {
   test('refuses navigation away from the page and new windows, and hands over their addresses', async ({ launchApp }) => {
     const app = await launchApp()
     await app.driver.command({ op: 'navigate', url: 'http://127.0.0.1:9/away' })
+    // The navigation reaches the host through request interception and the new window through a
+    // page event, on separate paths; the window is opened only after the navigation was seen, so
+    // the order of the two reports is fixed.
+    await until(() => app.requests.length, (count) => count >= 1, 'the navigation request')
     await app.driver.command({ op: 'open', url: 'https://example.invalid/popup' })
     await until(() => app.requests.length, (count) => count >= 2, 'both requests')
     expect(app.requests).toEqual([
