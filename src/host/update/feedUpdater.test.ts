@@ -167,6 +167,8 @@ describe('signed self-update', () => {
       ...process.env,
       PATH: `${simBin}:${process.env.PATH ?? ''}`,
       SIM_RECORD_FILE: record,
+      // The stand-in only records unless told to run; the install script must run for real here.
+      SIM_PKEXEC_RUN: '1',
       HOME: home,
       DPKG_ADMINDIR: admin,
       // Lets dpkg use that database without being root; it changes nothing for root.
