@@ -2,6 +2,7 @@ import { homedir, tmpdir } from 'node:os'
 import type { Disposable } from '../platform/disposable.js'
 import type { AppWindow, Shell, WindowOptions } from '../platform/window.js'
 import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
+import { childEnvironment } from '../childEnvironment.js'
 import { automationSocketVariable } from './automation.js'
 import { ChromiumWindow, type ChromiumWindowSetup } from './chromium-window.js'
 import { Emitter } from './emitter.js'
@@ -80,7 +81,8 @@ class ChromiumShell implements Shell {
       options,
       executable: install.path,
       profileDir,
-      env,
+      // The browser's children (handlers it starts, its crash reporter) must not see the socket.
+      env: childEnvironment(env),
       logger,
       runTool: this.options.runTool ?? execTool,
       isRoot: process.getuid?.() === 0,

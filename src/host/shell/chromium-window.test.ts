@@ -175,25 +175,29 @@ afterEach(() => {
   folder = undefined
 })
 
-function setup() {
+function setup(env: NodeJS.ProcessEnv = {}) {
   folder = mkdtempSync(join(tmpdir(), 'chromium-window-test-'))
   const browser = new FakeBrowser()
   const exits: number[] = []
   const warnings: string[] = []
+  const launches: ChromiumLaunch[] = []
   const shell: Shell = createChromiumShell({
     userDataDir: folder,
     appPath: folder,
     version: '0.0.0',
     chromiumPath: executable,
     // No display: the X11 tools stay out of it.
-    env: {},
+    env,
     logger: { info: () => undefined, warn: (message) => warnings.push(message) },
     exit: (code) => exits.push(code),
     fileSystem,
-    launchBrowser: async (launch) => browser.process(launch.logger),
+    launchBrowser: async (launch) => {
+      launches.push(launch)
+      return browser.process(launch.logger)
+    },
     windowStateWait: { pollMs: 25, attempts: stateWaitAttempts, pause: () => new Promise((resolve) => setImmediate(resolve)) },
   })
-  return { browser, shell, exits, warnings }
+  return { browser, shell, exits, warnings, launches }
 }
 
 async function openedWindow() {
@@ -211,6 +215,14 @@ async function shownWindow() {
   expect(context.browser.bounds.windowState).toBe('normal')
   return context
 }
+
+describe('the browser process', () => {
+  it('starts without the test automation socket in its environment', async () => {
+    const { shell, launches } = setup({ VELKARON_AUTOMATION_SOCKET: '/nowhere/automation.sock', LANG: 'C.UTF-8' })
+    await shell.createWindow(options)
+    expect(launches.map((launch) => launch.env)).toEqual([{ LANG: 'C.UTF-8' }])
+  })
+})
 
 describe('a window before its browser has opened it', () => {
   it('exists at once, keeps early listeners, and loads the page only once the bridge and the navigation rule are in place', async () => {
