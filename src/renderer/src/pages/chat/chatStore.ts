@@ -1,16 +1,16 @@
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { ChatStartRequest } from '@/types/backendApi.js'
-import type { ChatContent, ChatMessage } from './chatMessage.js'
+import type { ChatMessage } from './chatMessage.js'
 import { clientFor, sendUnderOverlay, textMember } from './modelRequests.js'
 import { injectedFetch } from './storeFetch.js'
+import { conversation } from './conversation.js'
 
 /** The Validation page's model, conversation and running flag. */
 export const useChatStore = defineStore('chat', () => {
   const fetch = injectedFetch()
   const log = (line: string): void => console.log(line)
 
-  const isUserScrolling = ref(false)
   const FineTuningType = ref('full')
   const LLMBackbonePath = ref('')
   const AdapterModelPath = ref('')
@@ -25,20 +25,8 @@ export const useChatStore = defineStore('chat', () => {
   const Width = ref(480)
   const Height = ref(480)
   const ChatMessages = ref<ChatMessage[]>([])
+  const { isUserScrolling, setScrolling, addMessage, updateMessage } = conversation(ChatMessages)
   const isChatRun = ref(false)
-
-  function setScrolling(scrolling: boolean): void {
-    isUserScrolling.value = scrolling
-  }
-
-  function addMessage(message: ChatMessage): void {
-    ChatMessages.value.push(message)
-  }
-
-  function updateMessage(index: number, content: ChatContent): void {
-    const entry = ChatMessages.value[index]
-    if (entry) entry.message = content
-  }
 
   function startRequest(): ChatStartRequest {
     return {

@@ -2,9 +2,10 @@ import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { ModelLoadRequest } from '@/types/backendApi.js'
 import { blockingAlert } from '@/api/alert.js'
-import { pendingAnswer, type ChatContent, type ChatMessage } from './chatMessage.js'
+import { pendingAnswer, type ChatMessage } from './chatMessage.js'
 import { clientFor, sendUnderOverlay, textMember } from './modelRequests.js'
 import { injectedFetch } from './storeFetch.js'
+import { conversation } from './conversation.js'
 
 const anotherModelLoaded = 'Another model is loaded please unload it first!'
 const anotherTaskProcessing = 'Another task processing please wait!'
@@ -16,7 +17,6 @@ export const useInferenceStore = defineStore('inference_chat', () => {
   const fetch = injectedFetch()
   const log = (line: string): void => console.log(line)
 
-  const isUserScrolling = ref(false)
   const FineTuningType = ref('full')
   const GGUFModelFolderPath = ref('')
   const AdapterModelPath = ref('')
@@ -28,20 +28,8 @@ export const useInferenceStore = defineStore('inference_chat', () => {
   const GPUOffload = ref(0)
   const n_threads = ref(0)
   const ChatMessages = ref<ChatMessage[]>([])
+  const { isUserScrolling, setScrolling, addMessage, updateMessage } = conversation(ChatMessages)
   const isChatRun = ref(false)
-
-  function setScrolling(scrolling: boolean): void {
-    isUserScrolling.value = scrolling
-  }
-
-  function addMessage(message: ChatMessage): void {
-    ChatMessages.value.push(message)
-  }
-
-  function updateMessage(index: number, content: ChatContent): void {
-    const entry = ChatMessages.value[index]
-    if (entry) entry.message = content
-  }
 
   function loadRequest(): ModelLoadRequest {
     return {

@@ -2,9 +2,10 @@ import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { RagStartRequest } from '@/types/backendApi.js'
 import { blockingAlert } from '@/api/alert.js'
-import type { ChatContent, ChatMessage } from './chatMessage.js'
+import type { ChatMessage } from './chatMessage.js'
 import { clientFor, sendUnderOverlay, textMember } from './modelRequests.js'
 import { injectedFetch } from './storeFetch.js'
+import { conversation } from './conversation.js'
 
 /** The RAG page's document folder, models, conversation and running flag. */
 export const useRagStore = defineStore('rag', () => {
@@ -18,22 +19,9 @@ export const useRagStore = defineStore('rag', () => {
   const ImageEmbeddingModelPath = ref('')
   const VideoEmbeddingModelPath = ref('')
   const SystemPrompt = ref('Please talk with me!')
-  const isUserScrolling = ref(false)
   const RagMessages = ref<ChatMessage[]>([])
+  const { isUserScrolling, setScrolling, addMessage, updateMessage } = conversation(RagMessages)
   const isRAGRun = ref(false)
-
-  function setScrolling(scrolling: boolean): void {
-    isUserScrolling.value = scrolling
-  }
-
-  function addMessage(message: ChatMessage): void {
-    RagMessages.value.push(message)
-  }
-
-  function updateMessage(index: number, content: ChatContent): void {
-    const entry = RagMessages.value[index]
-    if (entry) entry.message = content
-  }
 
   function startRequest(): RagStartRequest {
     return {
