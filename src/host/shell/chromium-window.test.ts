@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BridgeCall, Shell, WindowOptions } from '../platform/window.js'
@@ -497,6 +498,15 @@ describe('the page and nothing else', () => {
       expect(warnings).toEqual([expect.stringMatching(/^shell: navigation to .* refused; the application page is loaded again$/)])
       expect(warnings[0]!.length).toBeLessThan(300)
     }
+  })
+
+  it('the boot page reported only after the application page was asked for is left alone', async () => {
+    const { browser, window } = await openedWindow()
+    void window.loadURL(pageUrl)
+    await until(() => browser.methods().includes('Runtime.evaluate'), 'the page asked for')
+    browser.emit('Page.frameNavigated', { frame: { id: 'T1', url: pathToFileURL(join(folder!, 'browser-profile', 'boot.html')).href } }, session)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(browser.methods()).not.toContain('Page.navigate')
   })
 
   it('the boot page before the application page is loaded is left alone', async () => {

@@ -156,7 +156,7 @@ export class ChromiumWindow implements AppWindow {
     await mkdir(setup.profileDir, { recursive: true })
     // The window starts on a page of our own: the binding and the bridge script can only be
     // registered once a page exists, and they must be in place before the application's page.
-    const bootFile = join(setup.profileDir, 'boot.html')
+    const bootFile = bootPagePath(setup.profileDir)
     await writeFile(bootFile, bootPage(options.titleBarOverlay.color))
     const bootUrl = pathToFileURL(bootFile).href
     const browser = await (setup.launch ?? launchChromium)({
@@ -415,6 +415,10 @@ export class ChromiumWindow implements AppWindow {
     const url = String(frame.url ?? '')
     const pageUrl = this.pageUrl
     if (pageUrl === undefined || this.closeStarted || isOwnPage(url, pageUrl) || isOwnPage(String(frame.unreachableUrl ?? ''), pageUrl)) return
+    // The boot page may be committed only after the application's page was asked for (a loaded
+    // machine reports it late); it is replaced in a moment, and loading the page over it would
+    // add a history entry and race that replacement.
+    if (url === pathToFileURL(bootPagePath(this.setup.profileDir)).href) return
     this.setup.logger.warn(`shell: navigation to ${loggedAddress(url)} refused; the application page is loaded again`)
     this.navigationRefused.fire({ url })
     this.sendOnSession('Page.navigate', { url: pageUrl }).catch(() => undefined)
@@ -702,6 +706,10 @@ function firstPageTarget(connection: CdpConnection): Promise<TargetInfo> {
     const closed = connection.onClose(() => reject(new Error('the browser closed before its window opened')))
     connection.send('Target.setDiscoverTargets', { discover: true }).catch(reject)
   })
+}
+
+function bootPagePath(profileDir: string): string {
+  return join(profileDir, 'boot.html')
 }
 
 function bootPage(background: string): string {
