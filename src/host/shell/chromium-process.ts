@@ -25,6 +25,9 @@ export interface ChromiumProcess {
   kill(): void
 }
 
+/** How long the browser's helper processes may outlive it before the browser counts as ended. */
+const helperExitBoundMs = 3000
+
 export function launchChromium(launch: ChromiumLaunch): Promise<ChromiumProcess> {
   const child = spawn(launch.executable, launch.args, {
     env: launch.env,
@@ -50,7 +53,18 @@ function wrap(child: ReturnType<typeof spawn>, logger: ShellLogger): ChromiumPro
   const exited = new Promise<BrowserExit>((resolve) => {
     child.once('exit', (code, signal) => {
       connection.dispose()
-      resolve({ code, signal, killedByShell })
+      const ended = (): void => {
+        clearTimeout(bound)
+        resolve({ code, signal, killedByShell })
+      }
+      // The browser's own process ends before its helpers: the storage and network services and
+      // the renderers, which still write the profile (page storage among it) and hold its locks.
+      // They share its standard error, so the pipe closes once the last of them is gone; a browser
+      // started again on the same profile before that would find page storage locked and empty.
+      // A helper that lingers does not hold the close up for long.
+      const bound = setTimeout(ended, helperExitBoundMs)
+      if (child.stderr === null || child.stderr.readableEnded || child.stderr.destroyed) ended()
+      else child.stderr.once('close', ended)
     })
   })
   const kill = (): void => {
