@@ -3,7 +3,6 @@
 // windows, and minimise/maximise need a window manager; without a display (CI) a private
 // Xvfb with openbox is started for the command's lifetime.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 
 const [command, ...args] = process.argv.slice(2)
 if (!command) {
@@ -19,19 +18,40 @@ function start(program, programArgs, env) {
   return child
 }
 
-function freeDisplayNumber() {
-  for (let n = 90; n < 140; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n
-  }
-  throw new Error('no free X display number')
+/**
+ * Starts a private Xvfb on a display number it picks itself (-displayfd): a number chosen here
+ * from the lock files could still belong to a server that is shutting down, whose socket would
+ * then answer for a moment and take the window manager down with it.
+ */
+function startXvfb(env) {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    env,
+  })
+  children.push(xvfb)
+  return new Promise((resolve, reject) => {
+    let text = ''
+    xvfb.once('error', (error) => reject(new Error(`cannot start Xvfb: ${error.message}`)))
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it was ready (exit ${code})`)))
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk.toString('utf8')
+      if (text.includes('\n')) resolve(Number.parseInt(text, 10))
+    })
+  })
 }
 
-async function waitFor(test, what, timeoutMs = 10_000) {
+// Generous: on a loaded machine the server and the window manager take their time to come up.
+async function waitFor(test, what, timeoutMs = 30_000) {
   const until = Date.now() + timeoutMs
   while (!test()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
+}
+
+/** The server answers requests; its socket file appears a moment before it does. */
+function displayAnswers(env) {
+  return spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).status === 0
 }
 
 /** A running EWMH window manager names its check window on the root window. */
@@ -48,23 +68,32 @@ function stopAll() {
 
 const env = { ...process.env }
 if (!env.DISPLAY || process.env.CI) {
-  const n = freeDisplayNumber()
-  const xvfb = start('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], env)
-  xvfb.on('error', (error) => {
-    console.error(`cannot start Xvfb: ${error.message}`)
+  const n = await startXvfb(env).catch((error) => {
+    console.error(error.message)
     process.exit(1)
   })
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb')
   env.DISPLAY = `:${n}`
+  // A window manager started before the server answers gives up at once, and nothing would
+  // ever announce itself on the root window.
+  await waitFor(() => displayAnswers(env), 'Xvfb to answer')
   const wm = start('openbox', [], env)
   let wmFailed = false
   wm.on('error', (error) => {
     wmFailed = true
     console.error(`cannot start openbox: ${error.message}`)
   })
+  wm.on('exit', (code) => {
+    if (windowManagerRunning(env)) return
+    wmFailed = true
+    console.error(`openbox ended before it managed the screen (exit ${code})`)
+  })
   // A window mapped before the window manager manages the screen is never minimised or
   // maximised by it: wait until openbox announces itself on the root window.
   await waitFor(() => wmFailed || windowManagerRunning(env), 'openbox')
+  if (wmFailed) {
+    stopAll()
+    process.exit(1)
+  }
 }
 
 const main = spawn(command, args, { stdio: 'inherit', env })
