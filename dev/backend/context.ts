@@ -7,6 +7,8 @@ export interface BackendContext {
   run: TrainingRun
   gpus: number
   mediaDir: string
+  /** The seeded folder of files the stand-in writes (see workspace.ts). */
+  workspaceDir: string
   clock: Clock
   log: Logger
 }

@@ -2,6 +2,7 @@ import { FAULT_METHODS, parseFault, type FaultMethod, type FaultTable } from './
 import { HttpError, isRecord, parseJsonBody } from './reply.js'
 import { FINETUNE_TASKS, OPTION_MEMBERS, type FinetuneTask } from './data/finetune.js'
 import type { RequestLog } from './requests.js'
+import type { RouteGroup } from './routeGroup.js'
 import type { Router } from './router.js'
 import type { ModelSessions } from './routes/chat.js'
 import type { FinetuneDesk, OptionTableReply } from './routes/finetune.js'
@@ -20,14 +21,15 @@ export interface ControlDeps {
   setting: SettingState
   finetune: FinetuneDesk
   sessions: ModelSessions
+  groups: readonly RouteGroup[]
 }
 
 /**
  * Back to the state of a fresh start: no faults, no run, no recorded requests of either kind,
  * the Settings endpoints' default passwords, scan, licence and mount states, whole option tables,
- * the stored schedule and no chat model started.
+ * the stored schedule, no chat model started and each page group's own fresh state.
  */
-export function resetBackend({ faults, run, hub, requests, setting, finetune, sessions }: ControlDeps): void {
+export function resetBackend({ faults, run, hub, requests, setting, finetune, sessions, groups }: ControlDeps): void {
   faults.clear()
   run.stop()
   hub.clearRecord()
@@ -35,12 +37,14 @@ export function resetBackend({ faults, run, hub, requests, setting, finetune, se
   setting.reset()
   finetune.reset()
   sessions.reset()
+  for (const group of groups) group.reset()
 }
 
 /** The test and demo controls; faults never apply to these paths. */
 export function registerControlRoutes(router: Router, deps: ControlDeps): void {
   const { faults, run, hub, requests, finetune, sessions } = deps
   const at = (path: string): string => `${CONTROL_PREFIX}${path}`
+  for (const group of deps.groups) group.registerControls?.(router, at)
   const faultList = (): { faults: unknown[] } => ({ faults: faults.list() })
 
   router.post(at('/reset'), ({ reply }) => {
@@ -101,6 +105,7 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
       heldReplies: faults.heldCount,
       finetuneOptions: finetune.optionReplies,
       models: sessions.state,
+      ...Object.fromEntries(deps.groups.flatMap((group) => (group.state ? [[group.name, group.state()]] : []))),
     })
   })
 }

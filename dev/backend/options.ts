@@ -8,6 +8,8 @@ export interface BackendOptions {
   port: number
   gpus: number
   mediaDir: string
+  /** Where the stand-in keeps the files it writes; seeded from dev/backend/demo-data. */
+  workspaceDir: string
   /** Start with a simulated training run in progress. */
   run: boolean
   runDurationSeconds: number
@@ -31,6 +33,7 @@ export function defaultOptions(): BackendOptions {
     port: 8080,
     gpus: 4,
     mediaDir: join(repoRoot(), 'dev', 'backend', 'media'),
+    workspaceDir: join(repoRoot(), '.cache', 'backend-workspace'),
     run: false,
     runDurationSeconds: 30 * 60,
     runStepSeconds: 2,
@@ -39,9 +42,9 @@ export function defaultOptions(): BackendOptions {
 
 export class UsageError extends Error {}
 
-export const USAGE = `usage: main.js [--host HOST] [--port PORT] [--gpus N] [--media DIR] [--run]
+export const USAGE = `usage: main.js [--host HOST] [--port PORT] [--gpus N] [--media DIR] [--workspace DIR] [--run]
                 [--run-duration SECONDS] [--run-step SECONDS]
-Environment: VELKARON_BACKEND_HOST, _PORT, _GPUS, _MEDIA, _RUN=1 (options on the command line win).`
+Environment: VELKARON_BACKEND_HOST, _PORT, _GPUS, _MEDIA, _WORKSPACE, _RUN=1 (options on the command line win).`
 
 const ENV_PREFIX = 'VELKARON_BACKEND_'
 
@@ -76,6 +79,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {
       case 'media':
         options.mediaDir = resolve(value)
         break
+      case 'workspace':
+        options.workspaceDir = resolve(value)
+        break
       case 'run-duration':
         options.runDurationSeconds = number(Number.MIN_VALUE, false)
         break
@@ -87,7 +93,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {
     }
   }
 
-  for (const name of ['host', 'port', 'gpus', 'media']) {
+  for (const name of ['host', 'port', 'gpus', 'media', 'workspace']) {
     const value = env[`${ENV_PREFIX}${name.toUpperCase()}`]
     if (value !== undefined && value !== '') set(name, value, `${ENV_PREFIX}${name.toUpperCase()}`)
   }

@@ -1,18 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { systemClock, type Cancel, type Clock } from './clock.js'
 import type { BackendContext } from './context.js'
 import { CONTROL_PREFIX, registerControlRoutes, resetBackend } from './control.js'
 import { FaultTable, MALFORMED_BODY, type Fault } from './faults.js'
 import { silentLogger, type Logger } from './log.js'
-import { defaultOptions, type BackendOptions } from './options.js'
+import { defaultOptions, repoRoot, type BackendOptions } from './options.js'
 import type { ErrorReply, StreamErrorReply } from '../../src/shared/backendApi.js'
 import { HttpError, readBody, Reply, type WriteFault } from './reply.js'
 import { RequestLog } from './requests.js'
+import type { RouteGroup } from './routeGroup.js'
 import { Router } from './router.js'
 import { registerChatRoutes, ModelSessions } from './routes/chat.js'
+import { createDatasetRoutes } from './routes/dataset.js'
+import { createInferenceRoutes } from './routes/inference.js'
+import { createModelConverterRoutes } from './routes/modelConverter.js'
+import { createModelDownloadRoutes } from './routes/modelDownload.js'
+import { createRagRoutes } from './routes/rag.js'
+import { createValidationRoutes } from './routes/validation.js'
 import { FinetuneDesk, registerFinetuneRoutes } from './routes/finetune.js'
-import { registerMachineLearningRoutes } from './routes/ml.js'
+import { createMachineLearningRoutes } from './routes/ml.js'
 import { registerMediaRoutes } from './routes/media.js'
 import { registerSettingRoutes, SettingState } from './routes/setting.js'
 import { registerStatusRoutes } from './routes/status.js'
@@ -22,6 +32,7 @@ import { systemHostFiles, type HostFiles } from './telemetry/hostFiles.js'
 import { TelemetrySampler } from './telemetry/sampler.js'
 import { TrainingRun } from './training/run.js'
 import { WebSocketHub } from './ws/hub.js'
+import { seedWorkspace } from './workspace.js'
 
 export interface BackendStartOptions extends Partial<BackendOptions> {
   clock?: Clock
@@ -37,6 +48,8 @@ export interface BackendStartOptions extends Partial<BackendOptions> {
 export interface RunningBackend {
   url: string
   port: number
+  /** The folder of files the stand-in writes; a temporary one unless `workspaceDir` was given. */
+  workspaceDir: string
   run: TrainingRun
   close(): Promise<void>
 }
@@ -54,6 +67,11 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   const clock = start.clock ?? systemClock
   const log = start.log ?? silentLogger
   const random = start.random ?? Math.random
+  // Without a folder of its own, a started stand-in (a test's) works in a temporary copy of
+  // the demo data, removed when it closes, so runs side by side never share files.
+  const temporaryWorkspace = start.workspaceDir === undefined
+  const workspaceDir = temporaryWorkspace ? mkdtempSync(join(tmpdir(), 'velkaron-backend-')) : options.workspaceDir
+  seedWorkspace(join(repoRoot(), 'dev', 'backend', 'demo-data'), workspaceDir)
   const run = new TrainingRun({
     clock,
     gpus: options.gpus,
@@ -72,19 +90,28 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   const requests = new RequestLog()
   const hub = new WebSocketHub({ sampler, run, clock, faults, log })
   const setting = new SettingState()
-  const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, clock, log }
+  const context: BackendContext = { run, gpus: options.gpus, mediaDir: options.mediaDir, workspaceDir, clock, log }
   const finetune = new FinetuneDesk(options.gpus)
   const sessions = new ModelSessions()
+  const groups: RouteGroup[] = [
+    createDatasetRoutes(context),
+    createModelDownloadRoutes(context),
+    createModelConverterRoutes(context),
+    createValidationRoutes({ ...context, sessions }),
+    createRagRoutes({ ...context, sessions }),
+    createInferenceRoutes({ ...context, sessions }),
+    createMachineLearningRoutes(context),
+  ]
 
   const router = new Router()
   registerStatusRoutes(router, context)
   registerFinetuneRoutes(router, { ...context, finetune })
   registerChatRoutes(router, { sessions })
   registerMediaRoutes(router, context)
-  registerMachineLearningRoutes(router)
+  for (const group of groups) group.register(router)
   registerSettingRoutes(router, { state: setting, files: start.hostFiles ?? systemHostFiles, gpus: options.gpus })
   start.routes?.(router, context)
-  registerControlRoutes(router, { faults, run, hub, requests, setting, finetune, sessions })
+  registerControlRoutes(router, { faults, run, hub, requests, setting, finetune, sessions, groups })
 
   const delayed = new Set<{ cancel: Cancel; res: ServerResponse }>()
   const wait = (ms: number, res: ServerResponse): Promise<boolean> =>
@@ -188,10 +215,11 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
   return {
     url: `http://${hostText}:${port}`,
     port,
+    workspaceDir,
     run,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        resetBackend({ faults, run, hub, requests, setting, finetune, sessions })
+        resetBackend({ faults, run, hub, requests, setting, finetune, sessions, groups })
         run.dispose()
         hub.close()
         for (const entry of delayed) {
@@ -199,7 +227,10 @@ export async function startBackend(start: BackendStartOptions = {}): Promise<Run
           entry.res.destroy()
         }
         delayed.clear()
-        server.close(() => resolve())
+        server.close(() => {
+          if (temporaryWorkspace) rmSync(workspaceDir, { recursive: true, force: true })
+          resolve()
+        })
         // Keep-alive sockets would otherwise hold close() until they time out.
         server.closeAllConnections()
       })

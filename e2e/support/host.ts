@@ -81,6 +81,8 @@ export class HostRun {
   readonly userData: string
   readonly toolRecord: string
   readonly backendRecord: string
+  /** The stand-in back-end's folder of written files, seeded from dev/backend/demo-data at its start. */
+  readonly backendWorkspace: string
   readonly port: number
   private process: ChildProcess | undefined
   private output = ''
@@ -96,6 +98,7 @@ export class HostRun {
     this.userData = join(this.folder, 'config', userDataName)
     this.toolRecord = join(this.folder, 'tools.jsonl')
     this.backendRecord = join(this.folder, 'backend.log')
+    this.backendWorkspace = join(this.folder, 'backend-workspace')
     this.buildAppFolder()
   }
 
@@ -128,6 +131,7 @@ export class HostRun {
         SIM_TERMINAL_LOG: join(this.folder, 'terminals.log'),
         VELKARON_BACKEND_PORT: String(this.port),
         E2E_BACKEND_RECORD: this.backendRecord,
+        VELKARON_BACKEND_WORKSPACE: this.backendWorkspace,
         E2E_REPO: repo,
         ...env,
       },
