@@ -106,6 +106,24 @@ describe('lsb_release', () => {
   })
 })
 
+describe('zenity', () => {
+  it('answers queued choosers in turn, an empty line as a cancel, then the fixed answer', () => {
+    const queue = join(mkdtempSync(join(tmpdir(), 'zenity-test-')), 'answers')
+    writeFileSync(queue, '/data/model\n\n/data/out')
+    const env = { SIM_ZENITY_ANSWER_FILE: queue, SIM_ZENITY_ANSWER: '/fixed' }
+    const answers = [1, 2, 3, 4].map(() => {
+      const result = run(join(simBin, 'zenity'), ['--file-selection', '--directory'], env)
+      return { code: result.status, out: result.stdout }
+    })
+    expect(answers).toEqual([
+      { code: 0, out: '/data/model\n' },
+      { code: 1, out: '' },
+      { code: 0, out: '/data/out\n' },
+      { code: 0, out: '/fixed\n' },
+    ])
+  })
+})
+
 describe('pkexec', () => {
   let work: string
   let target: string
