@@ -311,9 +311,71 @@ export interface ResultReply {
 
 // --- Model Download --------------------------------------------------------------------------
 
+/** Download state of an offered model: not downloaded, downloaded in part, downloaded. */
+export type DownloadStatus = 'None' | 'Missing' | 'Full'
+
+/** One entry of the `message` list of GET `/get_model_list`. */
+export interface DownloadableModel {
+  model_name: string
+  type: string
+  size: string
+  /** One of `DownloadStatus`; the page draws no action for any other text. */
+  status: string
+}
+
+export type ModelListReply = MessageReply<DownloadableModel[]>
+
+/** The body of POST `/download`, in this key order. */
+export interface DownloadRequest {
+  HF_access_token: string
+  choose_model: string
+}
+
+export interface SaveDefaultPathRequest {
+  new_save_path: string
+}
+
+export interface DeleteDownloadedModelRequest {
+  model_name_str: string
+}
+
 // (end of Model Download)
 
 // --- Model Converter -------------------------------------------------------------------------
+
+/** One entry of the `message` list of GET `/show_model_format`. */
+export interface ConvertibleModel {
+  model_name: string
+  format: string
+  is_lora: boolean
+}
+
+export type ModelFormatReply = MessageReply<ConvertibleModel[]>
+
+export interface ShowModelFormatQuery {
+  input_model_path: string
+  show_type: 'all'
+}
+
+/** The reply of GET `/get_conversion_options`. */
+export interface ConversionOptionsReply {
+  quantization_bit_type: { options: string[] }
+}
+
+/** The body of POST `/model_conversion`, in this key order. */
+export interface ConversionRequest {
+  input_model_path: string
+  output_folder_path: string
+  convert_format: string
+  quantization_type: string
+  /** Left out for a LoRA adapter whose base model folder was not chosen; "" for other models. */
+  base_model_path?: string
+}
+
+export interface DeleteModelRequest {
+  model_path: string
+  model_name: string
+}
 
 // (end of Model Converter)
 

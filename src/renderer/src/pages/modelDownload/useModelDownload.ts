@@ -1,0 +1,219 @@
+import { onScopeDispose, ref, watch, type Ref } from 'vue'
+import type { HttpClient } from '@/api/http.js'
+import { withLoading } from '@/api/loading.js'
+import type { LoadingBarApi } from '@/components/loadingBarApi.js'
+import type { DownloadableModel } from '@/types/backendApi.js'
+import { createTokenWriter, restoreAccessToken, type PlainStorage, type SecretPort } from './accessToken.js'
+import { decodeDownloadProgress } from './downloadProgress.js'
+import {
+  deleteModel,
+  downloadFailureText,
+  downloadRequestBody,
+  getDefaultPath,
+  getModelList as requestModelList,
+  modelDownloadTexts as texts,
+  saveDefaultPath,
+  startDownload,
+  stopDownload,
+} from './modelDownloadRequests.js'
+
+export interface ModelDownloadOptions {
+  http: HttpClient
+  /** Protected storage through the bridge; without it (outside the host) the token is not kept. */
+  secrets: SecretPort | undefined
+  storage: PlainStorage
+  chooseFolder: ((startFolder: string) => Promise<OpenDialogResult>) | undefined
+  /** The page's own progress dialog, once it is placed. */
+  loadingBar: () => LoadingBarApi | undefined
+  alert: (text: string) => Promise<void>
+  log: (entry: unknown) => void
+}
+
+export interface ModelDownload {
+  accessToken: Ref<string>
+  ModelPath: Ref<string>
+  modelListData: Ref<DownloadableModel[]>
+  /** A download reply is being read; "Download" and "Resume" wait for it to end. */
+  downloading: Ref<boolean>
+  /** Settles once the token is restored and the folder and list were asked for. */
+  ready: Promise<void>
+  getDefaultModelPath: () => Promise<void>
+  getModelPathHandler: () => Promise<void>
+  getModelList: () => Promise<void>
+  deleteModelHandler: (modelName: string) => Promise<void>
+  downloadModelHandler: (modelName: string) => Promise<void>
+}
+
+export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
+  const { http, log } = options
+  const accessToken = ref('')
+  const ModelPath = ref('')
+  const modelListData = ref<DownloadableModel[]>([])
+  const downloading = ref(false)
+  // Leaving the page ends the reading of a download at once; no stop request is sent.
+  const leave = new AbortController()
+  let left = false
+  onScopeDispose(() => {
+    left = true
+    leave.abort()
+  })
+
+  const writer = options.secrets ? createTokenWriter(options.secrets, '', log) : undefined
+  let restoring = true
+  watch(accessToken, (value) => {
+    if (!restoring) writer?.write(value)
+  })
+
+  async function restoreToken(): Promise<void> {
+    if (!options.secrets) return
+    try {
+      const stored = await restoreAccessToken(options.secrets, options.storage)
+      writer?.known(stored)
+      // What the user typed while protected storage was asked stays.
+      if (stored !== '' && accessToken.value === '') accessToken.value = stored
+      else if (accessToken.value !== '') writer?.write(accessToken.value)
+    } catch (error) {
+      log(error)
+    }
+  }
+
+  async function getDefaultModelPath(): Promise<void> {
+    await withLoading(async () => {
+      try {
+        const folder = await getDefaultPath(http)
+        if (folder !== undefined) ModelPath.value = folder
+      } catch (error) {
+        log(error)
+      }
+    })
+  }
+
+  async function saveModelPath(): Promise<void> {
+    await withLoading(async () => {
+      try {
+        const folder = await saveDefaultPath(http, ModelPath.value)
+        if (folder !== undefined) ModelPath.value = folder
+      } catch (error) {
+        log(error)
+      }
+    })
+  }
+
+  async function getModelPathHandler(): Promise<void> {
+    if (!options.chooseFolder) return
+    const result = await options.chooseFolder(ModelPath.value)
+    const folder = result.filePaths[0]
+    if (result.canceled || folder === undefined || folder === '') return
+    ModelPath.value = folder
+    await saveModelPath()
+  }
+
+  async function getModelList(): Promise<void> {
+    await withLoading(async () => {
+      try {
+        const list = await requestModelList(http)
+        if (list && !left) modelListData.value = list
+      } catch (error) {
+        log(error)
+      }
+    })
+  }
+
+  async function deleteModelHandler(modelName: string): Promise<void> {
+    let deleted = false
+    await withLoading(async () => {
+      try {
+        await deleteModel(http, modelName)
+        deleted = true
+      } catch (error) {
+        log(error)
+      }
+    })
+    if (deleted) await getModelList()
+  }
+
+  async function downloadModelHandler(modelName: string): Promise<void> {
+    if (accessToken.value === '') {
+      await options.alert(texts.tokenMissing)
+      return
+    }
+    if (downloading.value) return
+    downloading.value = true
+    const bar = (): LoadingBarApi | undefined => (left ? undefined : options.loadingBar())
+    // The reading stops when the page is left or the server confirms a stop.
+    const reading = new AbortController()
+    const stopReading = (): void => reading.abort()
+    leave.signal.addEventListener('abort', stopReading, { once: true })
+    let cancelling = false
+    let finished = false
+
+    const cancelHandler = async (): Promise<void> => {
+      cancelling = true
+      bar()?.hide()
+      try {
+        if (await stopDownload(http)) {
+          stopReading()
+          if (!left) await getModelList()
+          bar()?.hide()
+        }
+      } catch (error) {
+        log(error)
+        bar()?.hide()
+      }
+    }
+
+    try {
+      // Starting: no buttons until the first progress arrives.
+      void bar()?.show(0, texts.downloading, null, null)
+      let stream
+      try {
+        stream = await startDownload(http, downloadRequestBody(accessToken.value, modelName), reading.signal)
+      } catch (error) {
+        if (!reading.signal.aborted) log(downloadFailureText(error))
+        bar()?.hide()
+        return
+      }
+      for await (const text of stream) {
+        log(text)
+        if (cancelling) continue
+        const progress = decodeDownloadProgress(text)
+        if (progress.kind === 'finished') {
+          finished = true
+          bar()?.hide()
+          void getModelList()
+          break
+        }
+        if (progress.kind === 'unreadable') continue
+        // Each update replaces the dialog's pending result: only the latest "Cancel" answers.
+        bar()
+          ?.show(progress.percent, texts.downloading, texts.cancel, null)
+          .then(cancelHandler, () => undefined)
+      }
+      const end = await stream.ended
+      if (end.kind === 'broken') log(end.error)
+      if (!finished && !cancelling) bar()?.hide()
+    } finally {
+      leave.signal.removeEventListener('abort', stopReading)
+      downloading.value = false
+    }
+  }
+
+  const ready = (async () => {
+    await restoreToken()
+    restoring = false
+    await Promise.all([getDefaultModelPath(), getModelList()])
+  })()
+
+  return {
+    accessToken,
+    ModelPath,
+    modelListData,
+    downloading,
+    ready,
+    getDefaultModelPath,
+    getModelPathHandler,
+    getModelList,
+    deleteModelHandler,
+    downloadModelHandler,
+  }
+}
