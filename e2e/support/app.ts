@@ -97,6 +97,8 @@ export class AppRun {
 
   /** Starts the host and waits until the application's page has loaded in its window. */
   async start(options: HostOptions = {}): Promise<void> {
+    // A start after the application ended gets a window of its own.
+    this.x11Id = undefined
     this.host.start({ ...options, env: { [automationSocketVariable]: this.socketPath, ...options.env } })
     await this.host.waitFor('the automation socket', () => existsSync(this.socketPath))
     this.client = await AutomationClient.open(this.socketPath)
