@@ -40,8 +40,8 @@ function downloadReply() {
 /** The progress view: the percent text and bar the dialog shows, redrawn for every update. */
 function mountProgressView() {
   const percent = ref(0)
-  const host = document.createElement('div')
-  document.body.append(host)
+  const host = window.document.createElement('div')
+  window.document.body.append(host)
   const app = createApp({
     render: () =>
       h('div', { class: 'loading-bar' }, [
