@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { createFakeFetch, jsonReply, unreachable, type Answer, type FakeFetch } from '@/testing/fakeFetch.js'
@@ -101,7 +101,7 @@ async function typeToken(wrapper: VueWrapper, token: string): Promise<void> {
   await flushPromises()
 }
 
-let consoleLog: ReturnType<typeof vi.spyOn<Console, 'log'>>
+let consoleLog: MockInstance<typeof console.log>
 /** Every console line so far, as text. */
 const consoleText = () => consoleLog.mock.calls.map((entry) => entry.map((part) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))).join(' '))
 beforeEach(() => {
