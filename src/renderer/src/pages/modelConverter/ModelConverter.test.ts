@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
-import { createFakeFetch, jsonReply, unreachable, type Answer, type FakeFetch } from '@/testing/fakeFetch.js'
+import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer, type FakeFetch } from '@/testing/fakeFetch.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ConvertibleModel } from '@/types/backendApi.js'
 import ModelConverter from './ModelConverter.vue'
@@ -218,5 +218,25 @@ describe('Model Converter page', () => {
     await flushPromises()
     await dismissAlert()
     expect(rows(wrapper)).toHaveLength(2)
+  })
+
+  it('drops a listing that answers after another folder was chosen', async () => {
+    const late = deferredReply()
+    const other = '/data/other models'
+    const { wrapper } = mountPage(
+      {
+        '/show_model_format': (request) =>
+          new URL(request.address).searchParams.get('input_model_path') === folder
+            ? late.answer(request)
+            : jsonReply({ message: [{ model_name: 'Mistral-7B', format: 'pytorch', is_lora: false }] }),
+      },
+      [folder, other],
+    )
+    await flushPromises()
+    await chooseFolder(wrapper)
+    await chooseFolder(wrapper)
+    late.send(jsonReply({ message: entries }))
+    await flushPromises()
+    expect(rows(wrapper).map((cells) => cells[1])).toEqual(['Mistral-7B'])
   })
 })
