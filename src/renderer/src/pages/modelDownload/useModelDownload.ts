@@ -35,8 +35,6 @@ export interface ModelDownload {
   modelListData: Ref<DownloadableModel[]>
   /** A download reply is being read; "Download" and "Resume" wait for it to end. */
   downloading: Ref<boolean>
-  /** Settles once the token is restored and the folder and list were asked for. */
-  ready: Promise<void>
   getDefaultModelPath: () => Promise<void>
   getModelPathHandler: () => Promise<void>
   getModelList: () => Promise<void>
@@ -198,7 +196,8 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
     }
   }
 
-  const ready = (async () => {
+  // The token comes first, then the folder and the list are asked for together.
+  void (async () => {
     await restoreToken()
     restoring = false
     await Promise.all([getDefaultModelPath(), getModelList()])
@@ -209,7 +208,6 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
     ModelPath,
     modelListData,
     downloading,
-    ready,
     getDefaultModelPath,
     getModelPathHandler,
     getModelList,
