@@ -11,6 +11,10 @@ import { createPrng, type Prng } from '@/testing/prng.js'
 import App from './App.vue'
 import { fetchStartUp } from './appStartUp.js'
 
+// Thousands of inputs per test: the default bound is for a test's own waits, and this much work
+// takes longer than that on a busy machine.
+const fuzzBound = { timeout: 60_000 }
+
 enableAutoUnmount(afterEach)
 
 const keys = ['is_training_running', 'finetune_schedule', 'is_schedule', 'start_time', 'message', 'detail', '']
@@ -79,7 +83,7 @@ function parsedAs(text: string): unknown {
   return JSON.parse(text) as unknown
 }
 
-describe('start-up replies under random input', () => {
+describe('start-up replies under random input', fuzzBound, () => {
   it('turns every pair of replies into a result without an error, and keeps only usable ones', async () => {
     const rng = createPrng(0x57a27)
     let usablePairs = 0
@@ -106,7 +110,7 @@ describe('start-up replies under random input', () => {
   })
 })
 
-describe('App start-up under random replies', () => {
+describe('App start-up under random replies', fuzzBound, () => {
   beforeEach(() => {
     localStorage.clear()
     vi.spyOn(console, 'log').mockImplementation(() => undefined)

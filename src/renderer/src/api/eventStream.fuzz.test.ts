@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createPrng, type Prng } from '@/testing/prng.js'
 import { EventFramer, eventText, readEventStream } from './eventStream.js'
 
+// Thousands of inputs per test: the default bound is for a test's own waits, and this much work
+// takes longer than that on a busy machine.
+const fuzzBound = { timeout: 60_000 }
+
 const encoder = new TextEncoder()
 // Pieces of event text: multi-byte characters, the markers the pages look for, "data:" inside
 // an event, and a second "data:" line of the same event. Never two line ends in a row: a blank
@@ -58,7 +62,7 @@ function frame(reads: Uint8Array[]): string[] {
 
 const joinBytes = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]))
 
-describe('event stream reader under random input', () => {
+describe('event stream reader under random input', fuzzBound, () => {
   it('delivers every event of a framed stream exactly, wherever the network cuts it', () => {
     const rng = createPrng(0x5eed01)
     for (let round = 0; round < 4000; round += 1) {

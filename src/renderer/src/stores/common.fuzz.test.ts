@@ -5,6 +5,10 @@ import { RandomInput } from '@/pages/dashboard/testing/randomInput.js'
 import type { ClusterNode } from '@/types/cluster.js'
 import { useCommonStore } from './common.js'
 
+// Thousands of inputs per test: the default bound is for a test's own waits, and this much work
+// takes longer than that on a busy machine.
+const fuzzBound = { timeout: 60_000 }
+
 const nodeKeys = ['deviceName', 'host_ip', 'CPUs', 'GPUs', 'SSD', 'memory', 'gpu_name', 'vram_total_gb', 'length', '__proto__']
 
 function scannedNode(r: RandomInput, index: number): Record<string, unknown> {
@@ -40,7 +44,7 @@ const gpuCount = (node: unknown): number | null => {
   return Array.isArray(gpus) ? gpus.length : null
 }
 
-describe('cluster scans from a careless server', () => {
+describe('cluster scans from a careless server', fuzzBound, () => {
   beforeEach(() => void freshPinia())
 
   it('keep the store consistent over 10,000 random and mutated scan results', () => {

@@ -9,6 +9,10 @@ import { DashboardWebSocket } from './DashboardWebSocket.js'
 import { isRecord, reportsRun } from './frameValues.js'
 import type { SeriesSample } from './types.js'
 
+// Thousands of inputs per test: the default bound is for a test's own waits, and this much work
+// takes longer than that on a busy machine.
+const fuzzBound = { timeout: 60_000 }
+
 /** Timers run only when the test moves the time on; intervals are counted by period. */
 class ManualClock implements Clock {
   private time = 0
@@ -203,7 +207,7 @@ function stateFaults(client: DashboardWebSocket, store: ReturnType<typeof useDas
   return faults
 }
 
-describe('telemetry frames from a careless server', () => {
+describe('telemetry frames from a careless server', fuzzBound, () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     FakeSocket.reset()
