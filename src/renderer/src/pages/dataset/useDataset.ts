@@ -78,7 +78,8 @@ export function useDataset(options: DatasetOptions): DatasetState {
   const loading = options.loading ?? { show: LoadingShow, hide: LoadingHide }
 
   const fileFolderPath = ref<string>()
-  const datasetList = ref<DatasetRecord[]>([])
+  // Replaced whole on every load; its entries stay plain objects, which the preview copies.
+  const datasetList = shallowRef<DatasetRecord[]>([])
   const datasetChooseIndex = ref(0)
   // Datasets can be large and are only ever replaced whole.
   const json = shallowRef<unknown>()
