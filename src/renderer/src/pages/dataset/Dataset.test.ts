@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { ElTooltip } from 'element-plus'
 import { useCommonStore } from '@/stores/common.js'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
@@ -54,9 +55,9 @@ describe('Dataset page', () => {
     expect(disabled(wrapper.get('.dataset-create-button').element as HTMLElement)).toBe(true)
     expect(wrapper.get('.dataset-no-dataset').text()).toBe('No dataset')
     expect(fake.requests).toEqual([])
-    await wrapper.get('.dataset-create-wrapper').trigger('mouseenter')
-    await flushPromises()
-    expect(document.body.textContent).toContain('Please choose Dataset Folder')
+    // The tooltip's own opening runs on Element Plus's timers; what it is given is the rule.
+    const tooltip = () => wrapper.findComponent(ElTooltip)
+    expect([tooltip().props('content'), tooltip().props('disabled')]).toEqual(['Please choose Dataset Folder', false])
 
     await wrapper.get('.dataset-folder-button').trigger('click')
     await flushPromises()
@@ -70,6 +71,7 @@ describe('Dataset page', () => {
     await wrapper.findAll('.dataset-entry')[1]!.trigger('click')
     expect(wrapper.get('.dataset-preview-json').element.textContent).toBe('{\n  "who": "me"\n}')
     expect(wrapper.findAll('.dataset-entry.is-chosen').map((entry) => entry.text())).toEqual(['identity'])
+    expect(tooltip().props('disabled')).toBe(true)
   })
 
   it('fills the narrow dialog, generates with the busy indicator and widens with Save when the dataset arrives', async () => {
