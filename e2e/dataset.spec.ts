@@ -177,3 +177,41 @@ test('Stop shows the part made so far, which can be saved; the same name again i
   await app.waitFor(`document.querySelectorAll('.dataset-entry').length === 3`)
   expect(JSON.parse(readFileSync(join(folder, 'identity-part.json'), 'utf8'))).toEqual(part)
 })
+
+test('a generation goes on while another page is shown; a failed one ends quietly; a folder without datasets shows "No dataset"', async ({ dataset }) => {
+  const { app, folder, answerNextFolder } = dataset
+  await control('PUT', '/dataset', { paceMs: 300 })
+  await fillDialog(dataset, 'while-away')
+  await typeInto(app, '.dataset-number-input input', '2')
+  await app.click('.dataset-submit')
+  await app.waitFor(`document.querySelector('.dataset-stop')`)
+  // The close icon only hides the dialog; the Dashboard is shown while the server works.
+  await app.click('.dataset-dialog-close')
+  await app.click('.menu-entry[data-menu-id="1"]')
+  await app.waitFor(`document.querySelector('.menu-entry.active')?.dataset.menuId === '1'`)
+  expect(await app.isVisible('.dataset-page')).toBe(false)
+  await expect.poll(async () => ((await control('GET', '/state')) as { dataset: { generating: boolean } }).dataset.generating, { timeout: 15_000 }).toBe(false)
+  await app.click('.menu-entry[data-menu-id="4"]')
+  await app.click('.dataset-create-button')
+  await app.waitFor(`document.querySelector('.dataset-dialog.is-wide .dataset-save')`)
+  expect(JSON.parse((await generated(app))!)).toHaveLength(2)
+  expect(await app.evaluate(`document.querySelector('.dataset-name-input input').value`)).toBe('while-away')
+
+  // The server fails the next generation: the busy state ends with no alert and no dataset.
+  await control('PUT', '/faults', { path: '/llm_produce_dataset_start', kind: 'status', status: 500, count: 1 })
+  await app.click('.dataset-submit')
+  await app.waitFor(`document.querySelector('.dataset-dialog.is-narrow .dataset-submit')`)
+  expect(await app.evaluate(`!!document.querySelector('.blocking-alert') || !!document.querySelector('.dataset-save')`)).toBe(false)
+
+  await app.click('.dataset-dialog-close')
+  answerNextFolder(join(folder, 'documents'))
+  await app.click('.dataset-folder-button')
+  await app.waitFor(`document.querySelectorAll('.dataset-entry').length === 0 && document.querySelector('.dataset-no-dataset')`)
+  await untilIdle(app)
+  // A cancelled chooser unsets the folder and sends nothing.
+  answerNextFolder('')
+  await app.click('.dataset-folder-button')
+  await app.waitFor(`document.querySelector('.dataset-folder-button')?.textContent.trim() === 'Please choose Folder'`)
+  expect(await app.evaluate(`document.querySelector('.dataset-create-button').disabled`)).toBe(true)
+  expect((await requestsTo('/show_dataset'))[0]!.count).toBe(2)
+})
