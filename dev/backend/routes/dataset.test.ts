@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -77,6 +77,14 @@ describe('listing datasets', () => {
     { what: 'a file', at: () => guide },
   ])('answers "Showing failly" for $what', async ({ at }) => {
     expect(await list(at())).toEqual({ Result: 'Showing failly' })
+  })
+
+  it('lists a folder whose name starts with two dots', async () => {
+    const dotted = join(backend.workspaceDir, '..drafts')
+    rmSync(dotted, { recursive: true, force: true })
+    mkdirSync(dotted)
+    writeFileSync(join(dotted, 'draft.json'), '[]')
+    expect(await list(dotted)).toEqual({ Result: [{ name: 'draft', data: [] }] })
   })
 
   it('skips a file that is not JSON and needs the folder', async () => {

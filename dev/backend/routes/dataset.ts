@@ -1,6 +1,6 @@
 // The stand-in of the Dataset page: datasets generated from documents and saved into a folder.
 import { cpSync, existsSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { basename, extname, join, relative, isAbsolute } from 'node:path'
+import { basename, extname, isAbsolute, join, relative, sep } from 'node:path'
 import type {
   DatasetGenerateReply,
   DatasetGenerateRequest,
@@ -70,7 +70,7 @@ export function createDatasetRoutes(context: BackendContext): RouteGroup {
     if (typeof path !== 'string' || path === '' || !isAbsolute(path) || !existsSync(path)) return undefined
     const real = realpathSync(path)
     const from = relative(realpathSync(context.workspaceDir), real)
-    if (from.startsWith('..') || isAbsolute(from)) return undefined
+    if (from === '..' || from.startsWith(`..${sep}`) || isAbsolute(from)) return undefined
     const stat = statSync(real)
     return (kind === 'folder' ? stat.isDirectory() : stat.isFile()) ? real : undefined
   }
