@@ -63,7 +63,8 @@ test('a start-up whose status request fails shows no page until a menu entry is 
   await app.click('.menu-entry[data-menu-id="4"]')
   await app.waitFor(`document.querySelector('.menu-entry.active')?.dataset.menuId === '4'`)
   // The kept pages are all in the document; only the selected one is rendered.
-  const shownPages = `[...document.querySelectorAll('.content-div .page-placeholder h2')].filter((e) => e.getClientRects().length > 0).map((e) => e.textContent)`
+  // A finished page names itself in `data-page`; a placeholder in its heading.
+  const shownPages = `[...document.querySelectorAll('.content-div .page-placeholder, .content-div [data-page]')].filter((e) => e.getClientRects().length > 0).map((e) => e.dataset.page ?? e.querySelector('h2').textContent)`
   expect(await app.evaluate(shownPages)).toEqual(['Dataset'])
   expect(await app.texts('.app-breadcrumb')).toEqual(['Customization', 'Dataset'])
 })

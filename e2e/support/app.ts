@@ -2,7 +2,6 @@
 // automation socket switched on, so the tests can evaluate in the page and capture it, and
 // click with the real X pointer as a user does.
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
@@ -99,8 +98,13 @@ export class AppRun {
   async start(options: HostOptions = {}): Promise<void> {
     // A start after the application ended gets a window of its own.
     this.x11Id = undefined
+    // The socket file appears when it is bound, a moment before it accepts connections, so a
+    // connection right then is refused; the host says when it listens. Counted, for a restart.
+    const listening = `test automation listening on ${this.socketPath}`
+    const listened = (): number => this.host.lines.filter((line) => line.includes(listening)).length
+    const before = listened()
     this.host.start({ ...options, env: { [automationSocketVariable]: this.socketPath, ...options.env } })
-    await this.host.waitFor('the automation socket', () => existsSync(this.socketPath))
+    await this.host.waitFor('the automation socket', () => listened() > before)
     this.client = await AutomationClient.open(this.socketPath)
     await this.waitFor(`document.title === ${JSON.stringify(pageTitle)} && document.readyState === 'complete' && typeof evtb === 'object'`)
     await this.waitForWindowState('shown', (state) => !state.includes('HIDDEN'))

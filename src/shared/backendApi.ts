@@ -307,6 +307,64 @@ export interface ResultReply {
 
 // --- Dataset ---------------------------------------------------------------------------------
 
+/** One dataset of a folder, as GET `/show_dataset` lists it. */
+export interface DatasetRecord {
+  name: string
+  /** The dataset's content as stored, any JSON value. */
+  data: unknown
+}
+
+/** GET `/show_dataset?dataset_loc=`: the folder's datasets, or "Showing failly". */
+export interface DatasetListReply {
+  Result: DatasetRecord[] | 'Showing failly'
+}
+
+/** POST `/recommend_language_and_model`. */
+export interface RecommendRequest {
+  UploadFile: string[]
+}
+
+export interface RecommendReply {
+  models: string[]
+}
+
+/**
+ * POST `/llm_produce_dataset_start`, members in the order sent. `Language`, `num_QA` and
+ * `NoLimit` are older members the server still demands; the page's own choices travel in
+ * `num_QandA` and `NoLimit_QandA`.
+ */
+export interface DatasetGenerateRequest {
+  FileFolder: string
+  UploadFile: string[]
+  Name: string
+  Language: ''
+  num_QA: 30
+  NoLimit: false
+  Chosen_Model: string
+  /** A number, or the empty text while the field is emptied. */
+  num_QandA: number | ''
+  NoLimit_QandA: boolean
+}
+
+/** The generated dataset, or null with the reason. */
+export interface DatasetGenerateReply {
+  Result: unknown
+  ErrorMessage?: string
+}
+
+/** GET `/llm_produce_dataset_end`: the part made so far, or the empty text. */
+export type DatasetStopReply = MessageReply<unknown>
+
+/** POST `/save_dataset`; `ReturnJson` is the dataset as compact JSON text. */
+export interface DatasetSaveRequest {
+  FileFolder: string
+  Name: string
+  ReturnJson: string
+}
+
+/** "Saving successfully", or the reason it was not saved. */
+export type DatasetSaveReply = MessageReply
+
 // (end of Dataset)
 
 // --- Model Download --------------------------------------------------------------------------
