@@ -116,9 +116,15 @@ test('a preset run: chosen paths, "Standard", the exact start request, the run o
   const dataset = '/home/velkaron/data/e2e_identity.json'
 
   await typeInto(app, `${control_('ExperimentName')} input`, 'e2e-llama')
+  // A preset applied on the table's start backbone; choosing a backbone ends it, which is how
+  // the test knows the backbone's answer has landed before the next chooser opens: that answer
+  // also puts the table's start paths back, and would undo a later choice.
+  await press(app, '[data-strategy="standard"]')
+  await app.waitFor(`document.querySelector('.experiment-strategy-button.active')`)
   page2.answer([DEMO_PATHS.llmModel, output, dataset])
   await press(app, `${control_('LLMBackbone')} button`)
-  await app.waitFor(`document.querySelector('[data-strategy="standard"]')`)
+  await app.waitFor(`!document.querySelector('.experiment-strategy-button.active')`)
+  expect(page2.left()).toEqual([output, dataset])
   await press(app, `${control_('OutputDirectory')} button`)
   await app.waitFor(`document.querySelector('${control_('OutputDirectory')} .experiment-path-line').textContent === ${JSON.stringify(output)}`)
   await press(app, `${control_('Datasets')} button`)
