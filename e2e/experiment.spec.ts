@@ -324,6 +324,23 @@ test('after a cluster scan the cluster radio counts two devices and a cluster st
   })
 })
 
+test('the " LMM " tab loads its own table and shows the multimodal dataset choosers', async ({ page2 }) => {
+  const { app } = page2
+  await app.click('.experiment-tab[data-task="LMM"]')
+  await app.waitFor(`document.querySelector('${control_('LLMBackbone')} .experiment-path-line').textContent === ${JSON.stringify(DEMO_PATHS.lmmModel)}`)
+  expect(await app.texts('.experiment-tab.active')).toEqual(['LMM'])
+  const { requests } = (await control('GET', '/requests?path=/finetune_options')) as { requests: { query: string }[] }
+  expect(requests.map((request) => request.query)).toEqual(['task=LMM'])
+  expect(await app.evaluate(`[...document.querySelectorAll('[data-group="Dataset settings"] [data-control]')].map((c) => c.dataset.control)`)).toEqual([
+    'JSONDatasets',
+    'ImageFolder',
+    'ImageTower',
+    'VideoFolder',
+    'VideoTower',
+  ])
+  expect(await chooserButton(app, 'JSONDatasets')).toBe('Please choose file')
+})
+
 test('a failed first load of the option table shows only the "oops!" card', async ({ page2 }) => {
   const { app } = page2
   await control('PUT', '/faults', { path: '/finetune_options', kind: 'status', status: 500 })
