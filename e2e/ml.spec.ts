@@ -132,3 +132,123 @@ test('a problem type shows its packages, and "Comparison" draws every page of it
   await app.click('.ml-comparison-dialog .el-dialog__headerbtn')
   await app.waitFor(hidden('.ml-comparison-dialog'))
 })
+
+test('a project is created through the disclaimer and Download Settings, then opened, renamed and deleted in the list', async ({ app }) => {
+  const testInfo = test.info()
+  await chooseProblem(app, 2)
+  const download = '.ml-package[data-package="Ultralytics Detection"] .ml-download'
+  expect(await app.evaluate(`document.querySelector(${JSON.stringify(download)}).disabled`)).toBe(true)
+  // An algorithm that is not ready leaves "Download" disabled.
+  await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8s')
+
+  // The stream is held after its third step, so the dialog can be seen at step 4.
+  await control('PUT', '/faults', { path: '/create_project', kind: 'stall', after: 3 })
+  await app.click(download)
+  await untilSettled(app, '.ml-disclaimer-dialog')
+  expect(await app.evaluate(`document.querySelectorAll('.ml-disclaimer-text p').length`)).toBeGreaterThanOrEqual(10)
+  await app.click('.ml-disclaimer-continue')
+  await expectAlert(app, 'Please read and agree to the disclaimer')
+  await app.click('.ml-disclaimer-agree')
+  await app.waitFor(`document.querySelector('.ml-disclaimer-agree').classList.contains('is-checked')`)
+  await app.click('.ml-disclaimer-continue')
+  await untilSettled(app, '.ml-download-dialog')
+  expect(await app.text('.ml-python-version')).toContain('3.10')
+  await app.click('.ml-download-continue')
+  await expectAlert(app, 'Please enter a project name')
+  await typeInto(app, '.ml-project-name-input input', 'dock cameras')
+  await app.click('.ml-download-continue')
+
+  await app.waitFor(`${progress} === 4`)
+  await untilSettled(app, '.ml-init-dialog')
+  expect(await app.evaluate(`[...document.querySelectorAll('.ml-step')].map((step) => step.dataset.mark)`)).toEqual([
+    'done',
+    'done',
+    'done',
+    'loading',
+    'pending',
+    'pending',
+  ])
+  await app.screenshot(testInfo.outputPath('initialization-step-4.png'))
+  await testInfo.attach('initialisation at step 4', { path: testInfo.outputPath('initialization-step-4.png'), contentType: 'image/png' })
+  expect((await recorded('/create_project'))[0]?.body).toEqual({
+    project_name: 'dock cameras',
+    problem_category: 2,
+    package_name: 'Ultralytics Detection',
+    algorithm_name: 'YOLOv8s',
+  })
+
+  await control('DELETE', '/faults')
+  await app.waitFor(`${progress} === 7`)
+  expect(await app.evaluate(`[...document.querySelectorAll('.ml-step')].every((step) => step.dataset.mark === 'done')`)).toBe(true)
+  await untilSettled(app, '.ml-go-projects')
+  await app.click('.ml-go-projects')
+
+  const row = '.ml-my-projects tr[data-project="dock cameras"]'
+  await app.waitFor(shown(row))
+  await untilIdle(app)
+  expect(await app.texts('.ml-my-projects .ml-project-table th')).toEqual(['Name', 'Modified', 'Project Type', 'More Actions', ''])
+  expect(await app.texts(`${row} td`)).toEqual([
+    'dock cameras',
+    expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    'Object Detection',
+    'Open Jupyter Go to Annotate',
+    '',
+  ])
+  // Classification projects cannot be annotated.
+  expect(await app.texts('.ml-my-projects tr[data-project="pcb-defects"] .ml-project-actions .el-button')).toEqual(['Open Jupyter'])
+
+  await app.click(`${row} .ml-open-jupyter`)
+  await expect.poll(async () => (await recorded('/open_project')).map((request) => request.body)).toEqual([{ project_name: 'dock cameras' }])
+  await untilIdle(app)
+  // The accepted request reloads the table.
+  await expect.poll(async () => (await recorded('/get_all_projects'))[0]?.count).toBe(3)
+
+  await app.click(`${row} .ml-edit`)
+  await untilSettled(app, '.ml-modify-dialog')
+  await typeInto(app, '.ml-modify-name input', 'dock & gate #2?')
+  await app.click('.ml-modify')
+  await expectAlert(app, 'Modify project success')
+  expect((await recorded('/modify_project'))[0]).toMatchObject({ query: 'new_name=dock%20%26%20gate%20%232%3F', body: { project_name: 'dock cameras' } })
+  const renamed = '.ml-my-projects tr[data-project="dock & gate #2?"]'
+  await app.waitFor(shown(renamed))
+  await untilIdle(app)
+
+  await app.click(`${renamed} .ml-delete`)
+  await untilSettled(app, '.ml-delete-dialog')
+  expect(await app.text('.ml-delete-dialog .el-dialog__title')).toBe('Are you sure you want to delete the project "dock & gate #2?"?')
+  await app.click('.ml-remove')
+  await expectAlert(app, 'Delete project success')
+  await app.waitFor(`!document.querySelector(${JSON.stringify(renamed)}) && document.querySelectorAll('.ml-my-projects tbody tr').length === 2`)
+})
+
+test('a creation under a name that exists already is refused', async ({ app }) => {
+  await chooseProblem(app, 2)
+  await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8n')
+  await startCreation(app, 'warehouse-boxes')
+  await expectAlert(app, 'Project name already exists')
+  await app.waitFor(hidden('.ml-init-dialog'))
+  expect(await app.evaluate(`document.querySelector('.ml-init-dialog')?.getClientRects().length ?? 0`)).toBe(0)
+})
+
+test('a creation cancelled half-way is discarded on the server and its remaining steps are dropped', async ({ app }) => {
+  await chooseProblem(app, 2)
+  await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8n')
+  await control('PUT', '/faults', { path: '/create_project', kind: 'stall', after: 2 })
+  await startCreation(app, 'half-way')
+  await app.waitFor(`${progress} === 3`)
+  await untilSettled(app, '.ml-init-cancel')
+  await app.click('.ml-init-cancel')
+  await untilSettled(app, '.ml-discard-dialog')
+  await app.click('.ml-discard')
+  await app.waitFor(`${hidden('.ml-discard-dialog')} && ${hidden('.ml-init-dialog')}`)
+  expect((await recorded('/cancel_project')).map((request) => request.body)).toEqual([{ project_name: 'half-way' }])
+
+  await control('DELETE', '/faults')
+  await expect.poll(async () => ((await control('GET', '/ml')) as { creating: string[] }).creating).toEqual([])
+  expect(((await control('GET', '/ml')) as { projects: { project_name: string }[] }).projects.map((project) => project.project_name)).toEqual([
+    'pcb-defects',
+    'warehouse-boxes',
+  ])
+  expect(await app.evaluate(`document.querySelector('.ml-init-dialog')?.getClientRects().length ?? 0`)).toBe(0)
+  await untilIdle(app)
+})
