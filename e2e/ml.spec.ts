@@ -129,6 +129,21 @@ test('a problem type shows its packages, and "Comparison" draws every page of it
   await app.screenshot(testInfo.outputPath('comparison-document.png'))
   await testInfo.attach('comparison document', { path: testInfo.outputPath('comparison-document.png'), contentType: 'image/png' })
 
+  // A resized window draws every page again at the dialog's new width.
+  const drawnWidths = `[...document.querySelectorAll('.ml-comparison-dialog .pdf-page')].map((page) => Number(page.dataset.drawnWidth))`
+  const before = await app.evaluate<number[]>(drawnWidths)
+  await app.evaluate('evtb.maximize()')
+  await app.waitForWindowState('maximised', (state) => state.includes('MAXIMIZED_VERT'))
+  const after = await app.waitFor<number[]>(`(() => {
+    const pages = [...document.querySelectorAll('.ml-comparison-dialog .pdf-page')]
+    const drawn = pages.map((page) => Number(page.dataset.drawnWidth))
+    return pages.every((page, at) => drawn[at] === page.clientWidth) && drawn[0] !== ${before[0]} ? drawn : null
+  })()`)
+  expect(after[0]).toBeGreaterThan(before[0]!)
+  await app.evaluate('evtb.restore()')
+  await app.waitForWindowState('restored', (state) => !state.includes('MAXIMIZED_VERT'))
+  await app.waitFor(`JSON.stringify(${drawnWidths}) === ${JSON.stringify(JSON.stringify(before))}`)
+
   await app.click('.ml-comparison-dialog .el-dialog__headerbtn')
   await app.waitFor(hidden('.ml-comparison-dialog'))
 })
