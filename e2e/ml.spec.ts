@@ -267,3 +267,32 @@ test('a creation cancelled half-way is discarded on the server and its remaining
   expect(await app.evaluate(`document.querySelector('.ml-init-dialog')?.getClientRects().length ?? 0`)).toBe(0)
   await untilIdle(app)
 })
+
+test('a creation whose connection breaks half-way says so and returns to the packages', async ({ app }) => {
+  await control('PUT', '/ml', { creation: 'cut' })
+  await chooseProblem(app, 2)
+  await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8n')
+  await startCreation(app, 'broken-off')
+  await expectAlert(app, 'Something went wrong, please try again')
+  await app.waitFor(hidden('.ml-init-dialog'))
+})
+
+test('the project list asks for a problem type\'s annotation environment, says when opening is refused, and leads back', async ({ app }) => {
+  await app.click('.ml-to-projects')
+  const row = (name: string) => `.ml-my-projects tr[data-project="${name}"]`
+  await app.waitFor(shown(row('warehouse-boxes')))
+  await untilIdle(app)
+  expect(await app.text('.app-breadcrumbs')).toMatch(/ML\s*\/\s*My Projects/)
+
+  await app.click(`${row('warehouse-boxes')} .ml-annotate`)
+  await expect.poll(async () => (await recorded('/check_or_install_label_env')).map((request) => request.body)).toEqual([{ problem_category: 2 }])
+  await untilIdle(app)
+
+  await control('PUT', '/ml', { refuse: ['/open_project'] })
+  await app.click(`${row('pcb-defects')} .ml-open-jupyter`)
+  await expectAlert(app, 'Open project failed')
+  await untilIdle(app)
+
+  await app.click('.ml-back')
+  await app.waitFor(`document.querySelectorAll('.ml-start .ml-problem-card').length === 4`)
+})
