@@ -145,6 +145,13 @@ test('a problem type shows its packages, and "Comparison" draws every page of it
   await app.waitFor(`JSON.stringify(${drawnWidths}) === ${JSON.stringify(JSON.stringify(before))}`)
 
   await app.click('.ml-comparison-dialog .el-dialog__headerbtn')
+  await app.waitFor(`${hidden('.ml-comparison-dialog')} && !document.querySelector('.ml-comparison-dialog .pdf-page')`)
+
+  // Opened again, the document is loaded and drawn afresh.
+  await app.click('.ml-comparison')
+  await app.waitFor(`[...document.querySelectorAll('.ml-comparison-dialog .pdf-page')].filter((page) => page.dataset.drawnWidth).length === 2`)
+  await untilSettled(app, '.ml-comparison-dialog')
+  await app.click('.ml-comparison-dialog .el-dialog__headerbtn')
   await app.waitFor(hidden('.ml-comparison-dialog'))
 })
 
