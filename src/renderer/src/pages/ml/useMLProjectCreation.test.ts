@@ -116,6 +116,14 @@ describe('the chunks of a creation reply', () => {
     expect(request?.body).toBe('{"project_name":" ","problem_category":2,"package_name":"Ultralytics Detection","algorithm_name":"YOLOv8s"}')
   })
 
+  it('a second "Continue" while the first creation starts sends nothing more', async () => {
+    const { creation, fake } = setUp()
+    await start(creation)
+    void creation.DownloadSettingConfirmHandler()
+    await flushPromises()
+    expect(fake.requests.filter((request) => request.address.endsWith('/create_project'))).toHaveLength(1)
+  })
+
   it('a reply that ends before "Step 6" leaves the dialog at the step reached, without a word', async () => {
     const { creation, replies, alerts } = setUp()
     await start(creation)

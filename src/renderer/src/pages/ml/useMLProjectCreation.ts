@@ -154,6 +154,8 @@ export function useMLProjectCreation(options: MLProjectCreationOptions): MLProje
   }
 
   async function DownloadSettingConfirmHandler(): Promise<void> {
+    // A second click while the dialog fades out would start the same project twice.
+    if (!isOpenDownloadSetting.value) return
     // Only the empty text: a name of blanks is the server's to judge.
     if (DownloadSettingProjectName.value === '') {
       await alert(creationTexts.nameMissing)
