@@ -285,10 +285,15 @@ test('a creation whose connection breaks half-way says so and returns to the pac
 })
 
 test('the project list asks for a problem type\'s annotation environment, says when opening is refused, and leads back', async ({ app }) => {
+  const testInfo = test.info()
+  await app.screenshot(testInfo.outputPath('start-view.png'))
+  await testInfo.attach('start view', { path: testInfo.outputPath('start-view.png'), contentType: 'image/png' })
   await app.click('.ml-to-projects')
   const row = (name: string) => `.ml-my-projects tr[data-project="${name}"]`
   await app.waitFor(shown(row('warehouse-boxes')))
   await untilIdle(app)
+  await app.screenshot(testInfo.outputPath('project-list.png'))
+  await testInfo.attach('project list', { path: testInfo.outputPath('project-list.png'), contentType: 'image/png' })
   expect(await app.text('.app-breadcrumbs')).toMatch(/ML\s*\/\s*My Projects/)
 
   await app.click(`${row('warehouse-boxes')} .ml-annotate`)
