@@ -40,8 +40,17 @@ export interface WorkerFixtures {
   fileApp: AppRun
 }
 
+/**
+ * The host signals its back-end and exits without waiting for it, so right after the previous
+ * spec file's (or repetition's) application has ended, its back-end may still hold the port for a
+ * moment: wait for the port to be released before judging it taken.
+ */
 async function pagePortFree(): Promise<void> {
-  if (!(await isPortFree(backendPort))) throw new Error(`port ${backendPort} is taken: the page would talk to another server`)
+  const until = Date.now() + 5000
+  while (!(await isPortFree(backendPort))) {
+    if (Date.now() > until) throw new Error(`port ${backendPort} is taken: the page would talk to another server`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({

@@ -460,3 +460,45 @@ export interface MLProblem {
 }
 
 export type ProblemListReply = SuccessDataReply<MLProblem[]>
+
+/** One project of GET `/get_all_projects`; `modify_time` is "date time[.fraction]". */
+export interface MLProjectRecord {
+  project_name: string
+  modify_time: string
+  problem_category: number
+}
+
+export type ProjectListReply = SuccessDataReply<MLProjectRecord[]>
+
+/** One algorithm of a package; only the `status` text "True" lets a project be made from it. */
+export interface MLAlgorithm {
+  name: string
+  status: string
+}
+
+/** One algorithm package of POST `/get_problems_detail`. */
+export interface MLPackageRecord {
+  name: string
+  description: string
+  algorithms: MLAlgorithm[]
+}
+
+export type ProblemDetailReply = SuccessDataReply<{ packages: MLPackageRecord[] }>
+
+/** The body of POST `/get_problems_detail` and `/check_or_install_label_env`. */
+export interface ProblemCategoryBody {
+  problem_category: number
+}
+
+/** The body of POST `/modify_project`, `/delete_project`, `/open_project` and `/cancel_project`. */
+export interface ProjectNameBody {
+  project_name: string
+}
+
+/** The body of POST `/create_project`, members in the order they are sent. */
+export interface ProjectCreateRequest {
+  project_name: string
+  problem_category: number
+  package_name: string
+  algorithm_name: string
+}
