@@ -122,6 +122,7 @@ test('a problem type shows its packages, and "Comparison" draws every page of it
   expect(pages.map(({ page, inked }) => ({ page, inked }))).toEqual([
     { page: '1', inked: true },
     { page: '2', inked: true },
+    { page: '3', inked: true },
   ])
   for (const page of pages) expect(page.width).toBe(page.holder)
   await untilSettled(app, '.ml-comparison-dialog')
@@ -149,7 +150,7 @@ test('a problem type shows its packages, and "Comparison" draws every page of it
 
   // Opened again, the document is loaded and drawn afresh.
   await app.click('.ml-comparison')
-  await app.waitFor(`[...document.querySelectorAll('.ml-comparison-dialog .pdf-page')].filter((page) => page.dataset.drawnWidth).length === 2`)
+  await app.waitFor(`[...document.querySelectorAll('.ml-comparison-dialog .pdf-page')].filter((page) => page.dataset.drawnWidth).length === 3`)
   await untilSettled(app, '.ml-comparison-dialog')
   await app.click('.ml-comparison-dialog .el-dialog__headerbtn')
   await app.waitFor(hidden('.ml-comparison-dialog'))

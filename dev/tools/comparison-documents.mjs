@@ -124,6 +124,24 @@ export const comparisons = [
   },
 ]
 
+// The steps every project goes through, whatever its problem type.
+function workflow(name) {
+  return [
+    `Collect pictures as the finished system will see them: the same cameras, lighting and distances as in use.`,
+    `Annotate a first few hundred pictures for ${name.toLowerCase()} and check a sample of the labels with a second person.`,
+    'Split the pictures into training, validation and test sets before any training, and never move them between sets.',
+    'Train the recommended baseline first with the package defaults, and keep its results as the reference.',
+    'Change one thing at a time (algorithm, input size, augmentation) and compare against the reference on the validation set.',
+    'Measure the final model once on the test set and export it in the format of the target device.',
+  ]
+}
+
+const resultReading = [
+  'A training loss that falls while the validation score stalls means overfitting: add data or augmentation, or stop earlier.',
+  'Look at the worst-scored pictures of the validation set; they usually show labelling errors or a missing class.',
+  'Compare speed on the target device, not on the training workstation: the ranking of the algorithms can change.',
+]
+
 export function comparisonFileName(name) {
   return `MLCompare - ${name}.pdf`
 }
@@ -142,6 +160,12 @@ export function comparisonPdf(comparison) {
   layout.bullets(comparison.advice)
   layout.heading('Data and training tips')
   layout.bullets(comparison.tips)
+
+  layout.newPage()
+  layout.heading('From pictures to a trained model')
+  layout.bullets(workflow(comparison.name))
+  layout.heading('Reading the results')
+  layout.bullets(resultReading)
   layout.space(8)
   layout.note(
     'This document stands in for the comparison shipped with the application and serves development and tests. ' +

@@ -79,11 +79,11 @@ function decodePng(png: Buffer) {
 }
 
 describe('comparison documents and user manual', () => {
-  it.each(problemTypes)('"MLCompare - %s.pdf" has two readable pages titled with the problem type', async (name) => {
+  it.each(problemTypes)('"MLCompare - %s.pdf" has three readable pages titled with the problem type', async (name) => {
     const pdf = read(`MLpdf/MLCompare - ${name}.pdf`)
     checkCrossReference(pdf)
     const pages = await pageTexts(pdf)
-    expect(pages).toHaveLength(2)
+    expect(pages).toHaveLength(3)
     expect(pages[0]).toContain(`MLCompare: ${name}`)
     expect(pages[0]).toMatch(/Algorithm .*Accuracy .*Parameters/)
     expect(pdf.length).toBeLessThan(16_000)
