@@ -129,8 +129,8 @@ function frame(index) {
           b.byte(clamp(inSun ? 230 : 170 - py * 3 - index * 4))
         }
       }
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) b.byte(clamp(100 + (mbY * 8 + y))) // Cb
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) b.byte(clamp(190 - (mbY * 8 + y) - index * 3)) // Cr
+      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) b.byte(clamp(160 - (mbY * 8 + y) * 4)) // Cb: blue sky above, warm below
+      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) b.byte(clamp(115 + (mbY * 8 + y) * 3 + index * 4)) // Cr
     }
   }
   b.trailing()
