@@ -155,7 +155,7 @@ describe('Validation settings card', () => {
     const page = mountPage({ '/start_chat': start.answer })
     await page.wrapper.find('.validation-start').trigger('click')
     expect(page.store.isChatRun).toBe(true)
-    const card = page.wrapper.find('.validation-settings')
+    const card = page.wrapper.find('[data-card="Validation settings"]')
     const controls = card.findAll('input, textarea, button')
     expect(controls.filter((control) => !(control.element as HTMLInputElement).disabled).map((control) => control.text())).toEqual(['Stop Chat'])
     start.send(jsonReply({ Result: 'Unsuccessfully set Chat model' }))
