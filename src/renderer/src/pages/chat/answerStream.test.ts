@@ -56,7 +56,7 @@ function run(reply: Answer, stopAfter?: number): Run {
   return result
 }
 
-const euro = bytes('data:5 €\n\n')
+const euro = bytes('data: 5 €\n\n')
 const cut = euro.indexOf(0xe2) + 1
 
 interface Case {
@@ -165,14 +165,14 @@ const cases: Case[] = [
   },
   {
     name: 'two events in one chunk are two pieces',
-    reply: () => streamedReply(['data:Hel\n\ndata:lo\n\n', 'data: action:finish\n\n']),
+    reply: () => streamedReply(['data: Hel\n\ndata: lo\n\n', 'data:  action:finish\n\n']),
     shown: ['Hel', 'Hello', 'Hello action:finish'],
     finished: 1,
     state: 'finished',
   },
   {
     name: 'a character split across chunks is joined, not replaced',
-    reply: () => streamedReply([euro.slice(0, cut), euro.slice(cut), 'data: action:finish\n\n']),
+    reply: () => streamedReply([euro.slice(0, cut), euro.slice(cut), 'data:  action:finish\n\n']),
     shown: ['5 €', '5 € action:finish'],
     finished: 1,
     state: 'finished',
@@ -222,6 +222,8 @@ describe('a streamed answer', () => {
     { event: 'He', piece: 'He' },
     { event: ' leading space kept', piece: ' leading space kept' },
     { event: 'text\n\n', piece: 'text' },
+    { event: ' framed after one blank\n\n', piece: 'framed after one blank' },
+    { event: '  word after two blanks\n\n', piece: ' word after two blanks' },
     { event: 'text\r\n\r\n', piece: 'text' },
     { event: 'one line end\n', piece: 'one line end\n' },
     { event: 'paragraph\n\n\n\n', piece: 'paragraph\n\n' },

@@ -36,12 +36,16 @@ const finishMarker = 'action:finish'
 const statusFallback = 'Network response was not ok'
 
 /**
- * The text an event adds to the answer. A server that frames its events with a blank line ends
- * each with it; that line belongs to the framing, not to the answer, or every piece would be
- * followed by an empty line. A bare piece is taken as it is, spaces included.
+ * The text an event adds to the answer. A server that frames its events as "data: ...\n\n"
+ * puts one blank after "data:" and ends each event with a blank line; both belong to the
+ * framing, not to the answer, or every piece would begin with a blank and be followed by an
+ * empty line. A bare piece ("data:He") is taken as it is, leading blanks included, since a
+ * model's pieces often begin with the blank between two words.
  */
 export function answerPiece(eventText: string): string {
-  return eventText.replace(/\r?\n\r?\n$/, '')
+  const framed = /\r?\n\r?\n$/
+  if (!framed.test(eventText)) return eventText
+  return eventText.replace(framed, '').replace(/^ /, '')
 }
 
 /** Starts reading an answer at once. */
