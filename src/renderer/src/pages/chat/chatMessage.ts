@@ -10,7 +10,7 @@ export interface ChatMediaItem {
  * What a message shows: one text run, or text runs with media items between them. Text runs are
  * always shown as plain text, never as markup.
  */
-export type ChatContent = string | (string | ChatMediaItem)[]
+export type ChatContent = string | readonly (string | ChatMediaItem)[]
 
 export interface ChatMessage {
   type: 'user' | 'bot'
