@@ -67,7 +67,7 @@ describe('App start-up', () => {
       '/finetune_status': status.answer,
     })
     // Both requests are out before either has answered, and the overlay waits for them.
-    expect(fake.requests.map((request) => request.address)).toEqual([
+    expect(startUpRequests(fake).map((request) => request.address)).toEqual([
       'http://127.0.0.1:8080/finetune_status',
       'http://127.0.0.1:8080/schedule_parameter',
     ])
