@@ -26,6 +26,44 @@ export interface InferenceChat {
   stopMessageHandler: () => Promise<void>
 }
 
+// A long answer is drawn as pieces of at most this many characters, each ending at the latest
+// at a line break, so a frame changes only the last piece: the view then patches one short text
+// node however long the answer has grown, instead of replacing and reshaping all of its text.
+const runLength = 128
+
+/**
+ * The text of an answer as a list of text runs, kept from frame to frame: an answer only grows
+ * at its end, so the runs before the last one are reused. Any other change (a failure text in
+ * place of the answer) starts the runs anew.
+ */
+export function textRuns(): { of(text: string): ChatContent } {
+  let seen = ''
+  let done: string[] = []
+  let open = ''
+  return {
+    of(text) {
+      if (!text.startsWith(seen)) {
+        seen = ''
+        done = []
+        open = ''
+      }
+      let rest = open + text.slice(seen.length)
+      seen = text
+      for (;;) {
+        const lineEnd = rest.indexOf('\n')
+        const cut = lineEnd >= 0 && lineEnd < runLength ? lineEnd + 1 : rest.length > runLength ? runLength : -1
+        if (cut < 0) break
+        done.push(rest.slice(0, cut))
+        rest = rest.slice(cut)
+      }
+      open = rest
+      // One text run stays a text; a frozen list is a fresh value the view does not wrap.
+      if (done.length === 0) return open
+      return Object.freeze(open === '' ? done.slice() : [...done, open])
+    },
+  }
+}
+
 interface CurrentAnswer {
   answer: StreamedAnswer
   shown: FrameBatch<string>
@@ -51,8 +89,9 @@ export function useInferenceChat(options: InferenceChatOptions): InferenceChat {
     options.addMessage({ type: 'user', message: text })
     options.addMessage({ type: 'bot', message: pendingAnswer })
     const index = options.messages.value.length - 1
+    const runs = textRuns()
     const shown = frameBatch<string>(frames, (content) => {
-      options.updateMessage(index, content)
+      options.updateMessage(index, runs.of(content))
       options.scrollToBottom()
     })
     const answer = streamAnswer(options.http, text, {
