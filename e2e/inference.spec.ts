@@ -89,6 +89,8 @@ test('the engine recommendation picks the options; a loaded model streams its an
   await ask(app, 'Tell me about GGUF files')
   await app.waitForChanges(`${lastAnswer}?.textContent`, 4)
   await app.click(`${page} .chat-area-stop`)
+  // The click reaches the page on its own time; the send button is back once it was handled.
+  await app.waitFor(`document.querySelector('${page} .chat-area-send') && !document.querySelector('${page} .chat-area-stop')`)
   const atStop = await answerText(app)
   await expect.poll(async () => (await stand()).inference).toEqual(expect.objectContaining({ answering: 0, stops: 1 }))
   await twoFrames(app)
