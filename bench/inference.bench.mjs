@@ -24,7 +24,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const scenarios = [
   // As the page runs: every piece is written to the console, which a DevTools client receives.
   { name: 'an answer in paragraphs, every piece written to the console', runs, options: { paragraphs: true, log: true } },
-  // The chat area's own cost, without the console's.
+  // The same, with the bare loop writing the same console lines: the chat area's own cost.
+  { name: 'the same, the bare loop writing the same console lines', runs, options: { paragraphs: true, log: true, bareLog: true } },
   { name: 'an answer in paragraphs, console quiet', runs, options: { paragraphs: true, log: false } },
   // The worst case: one paragraph that the browser lays out anew at every frame.
   { name: 'one paragraph without a line break, console quiet', runs: 1, options: { paragraphs: false, log: false } },

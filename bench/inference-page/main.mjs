@@ -44,11 +44,14 @@ function pieceStream(count, pulled, paragraphs) {
 
 const twoFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
 
-async function bare(count, { paragraphs }) {
+async function bare(count, { paragraphs, log }) {
   const pulled = []
   const started = performance.now()
   let text = ''
-  for await (const event of readEventStream(pieceStream(count, pulled, paragraphs))) text += event
+  for await (const event of readEventStream(pieceStream(count, pulled, paragraphs))) {
+    if (log) console.log(event)
+    text += event
+  }
   const total = performance.now() - started
   return { total, pulled, length: text.length }
 }
@@ -107,7 +110,8 @@ async function chat(count, { paragraphs, log }) {
 }
 
 window.runBench = async (kind, count, options) => {
-  const { total, pulled, length } = kind === 'bare' ? await bare(count, options) : await chat(count, options)
+  const { total, pulled, length } =
+    kind === 'bare' ? await bare(count, { paragraphs: options.paragraphs, log: options.bareLog }) : await chat(count, options)
   const span = (from, to) => pulled[to - 1] - pulled[from]
   return { total, first: span(1, 1001), last: span(count - 1000, count), length }
 }
