@@ -319,6 +319,18 @@ export interface ResultReply {
 
 // --- Validation ------------------------------------------------------------------------------
 
+/** POST `/chat_inference`: one message to the started Validation model, keys in this order. */
+export interface ChatInferenceRequest {
+  Input: string
+  validation_type: string
+  fps: number
+  video_runtime: number
+  width: number
+  height: number
+  image_path: string
+}
+/** Its reply is a `ResultReply`: the answer (media tags inside) or, on failure, "" or the failure text. */
+
 // (end of Validation)
 
 // --- RAG -------------------------------------------------------------------------------------

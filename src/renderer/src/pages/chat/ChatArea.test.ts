@@ -121,6 +121,31 @@ describe('ChatArea input row', () => {
   })
 })
 
+describe('ChatArea slots', () => {
+  it('puts the page controls before the input and lets the page replace the send button', async () => {
+    const received: unknown[] = []
+    const sent: string[] = []
+    const wrapper = mount(ChatArea, {
+      attachTo: document.body,
+      props: { messages: [], isUserScrolling: false, running: true, disabledInput: false, text: 'Hi', onSend: (text: string) => void sent.push(text) },
+      slots: {
+        'input-start': () => h('button', { class: 'page-image-button' }, 'image'),
+        action: (slot: { text: string; sendDisabled: boolean; send: () => void }) => {
+          received.push({ text: slot.text, sendDisabled: slot.sendDisabled })
+          return h('button', { class: 'page-stop', onClick: slot.send }, 'stop')
+        },
+      },
+      global: { plugins: [ElementPlus] },
+    })
+    const row = wrapper.find('.chat-area-input-row')
+    expect(row.element.firstElementChild?.className).toBe('page-image-button')
+    expect(wrapper.find('.chat-area-send').exists()).toBe(false)
+    expect(received.at(-1)).toEqual({ text: 'Hi', sendDisabled: false })
+    await wrapper.find('.page-stop').trigger('click')
+    expect(sent).toEqual(['Hi'])
+  })
+})
+
 describe('ChatArea messages', () => {
   it('shows text as plain text, the pending bar, media in place and user pictures only when the page asks', async () => {
     const messages: ChatMessage[] = [
