@@ -105,6 +105,9 @@ test('the engine recommendation picks the options; a loaded model streams its an
   await ask(app, 'Hello again')
   await app.waitFor(`${lastAnswer}?.textContent.endsWith('action:finish')`)
   expect(await answerText(app, -2)).toBe(stopped)
+  const testInfo = test.info()
+  await app.screenshot(testInfo.outputPath('inference-answers.png'))
+  await testInfo.attach('Inference answers', { path: testInfo.outputPath('inference-answers.png'), contentType: 'image/png' })
 })
 
 test('unloading while an answer is pending turns it into the failure text', async ({ chat }) => {
