@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { ElSlider } from 'element-plus'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
+import { useSettingStore } from '@/stores/setting.js'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { createFakeFetch, deferredReply, jsonReply, type Answer } from '@/testing/fakeFetch.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
@@ -155,7 +156,7 @@ describe('Validation settings card', () => {
     const page = mountPage({ '/start_chat': start.answer })
     await page.wrapper.find('.validation-start').trigger('click')
     expect(page.store.isChatRun).toBe(true)
-    const card = page.wrapper.find('.validation-settings')
+    const card = page.wrapper.find('[data-card="Validation settings"]')
     const controls = card.findAll('input, textarea, button')
     expect(controls.filter((control) => !(control.element as HTMLInputElement).disabled).map((control) => control.text())).toEqual(['Stop Chat'])
     start.send(jsonReply({ Result: 'Unsuccessfully set Chat model' }))
@@ -191,6 +192,29 @@ describe('Validation chat', () => {
       expect(page.textarea().element.disabled).toBe(tick < 3)
     }
     expect(steps).toEqual(['a', 'ab', 'abhttp://127.0.0.1:8080/file/out/x.png', 'abchttp://127.0.0.1:8080/file/out/x.png'])
+  })
+
+  it.each<[string, string, boolean, string]>([
+    ['a path with a leading slash', '<IMG>/out/x.png</IMG>', false, 'http://127.0.0.1:8080/file/out/x.png'],
+    ['a path without one', '<IMG>out/x.png</IMG>', false, 'http://127.0.0.1:8080/file/out/x.png'],
+    ['a full address', '<IMG>http://cdn.example/x.png</IMG>', false, 'http://cdn.example/x.png'],
+    ['the custom host', '<VIDEO>clip.mp4</VIDEO>', true, 'http://10.1.1.1:9000/file/clip.mp4'],
+  ])('a media item from %s gets its address when it is appended', async (_name, answer, custom, address) => {
+    const page = mountPage({ '/chat_inference': () => jsonReply({ Result: `see ${answer}` }) })
+    await running(page)
+    await page.type('Hi')
+    await page.wrapper.find('.chat-area-send').trigger('click')
+    await flushPromises()
+    // The base of the moment the item is appended, not of the send.
+    if (custom) {
+      const setting = useSettingStore()
+      setting.setCustomHost('10.1.1.1:9000')
+      setting.setIsCustomHost(true)
+    }
+    await vi.advanceTimersByTimeAsync(50)
+    const media = page.wrapper.find('.chat-area-row:last-child .chat-area-media')
+    expect(media.element.tagName === 'IMG' ? media.attributes('src') : media.find('source').attributes('src')).toBe(address)
+    expect(page.lastContent()?.element.textContent).toBe('see ')
   })
 
   it.each<[string, Answer]>([
