@@ -455,9 +455,35 @@ export interface ChatInferenceRequest {
 
 // --- RAG -------------------------------------------------------------------------------------
 
+/** POST `/rag_inference`: the user's text as typed. Replied with a `ResultReply`. */
+export interface RagInferenceRequest {
+  Input: string
+}
+
 // (end of RAG)
 
 // --- Inference -------------------------------------------------------------------------------
+
+/** POST `/inference`: the user's text as typed; replied with a stream of answer pieces. */
+export interface InferenceRequest {
+  Input: string
+}
+
+/** The engine the server recommends for a model folder, with the llamacpp upper limits. */
+export interface EngineRecommendation {
+  inference_type: string
+  gpu_offload: number
+  n_threads: number
+}
+
+/** GET `/get_recommand_tool?Chosen_Model=`: no recommendation, or one. */
+export type ModelRecommendation = 'None' | EngineRecommendation
+
+/** GET `/get_web_url`: where phones on the local network reach the server's chat page. */
+export interface WebUrlInfo {
+  backend_ip: string
+  backend_port: number | string
+}
 
 // (end of Inference)
 

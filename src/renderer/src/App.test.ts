@@ -68,8 +68,7 @@ describe('App start-up', () => {
     })
     // Both requests are out before either has answered, and the overlay waits for them. The
     // kept pages load their own data as they are created (the Experiment page its option table).
-    const startUpPaths = ['/finetune_status', '/schedule_parameter']
-    expect(fake.requests.map((request) => request.address).filter((address) => startUpPaths.includes(new URL(address).pathname))).toEqual([
+    expect(startUpRequests(fake).map((request) => request.address)).toEqual([
       'http://127.0.0.1:8080/finetune_status',
       'http://127.0.0.1:8080/schedule_parameter',
     ])

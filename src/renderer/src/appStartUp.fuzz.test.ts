@@ -148,5 +148,6 @@ describe('App start-up under random replies', fuzzBound, () => {
         expected.ok ? { menuIndex: 1, running: expected.running, schedule: expected.schedule } : before,
       )
     }
-  })
+    // The whole App with its real pages, and 300 rounds: a few seconds alone, more on a loaded machine.
+  }, 30_000)
 })
