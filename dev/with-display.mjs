@@ -60,10 +60,20 @@ function windowManagerRunning(env) {
   return root.status === 0 && /window id # 0x[0-9a-f]+/.test(root.stdout)
 }
 
-function stopAll() {
-  for (const child of children.reverse()) {
-    if (child.exitCode === null) child.kill('SIGTERM')
-  }
+/**
+ * Ends the window manager and the server and waits until they have gone: a server still shutting
+ * down would otherwise hand its display number to the next run's server while its own clients
+ * (the next window manager among them) are cut off.
+ */
+let stopping = false
+
+async function stopAll() {
+  stopping = true
+  const running = children.reverse().filter((child) => child.exitCode === null && child.signalCode === null)
+  const ended = running.map((child) => new Promise((resolve) => child.once('exit', resolve)))
+  for (const child of running) child.kill('SIGTERM')
+  const bound = new Promise((resolve) => setTimeout(resolve, 10_000).unref())
+  await Promise.race([Promise.all(ended), bound])
 }
 
 const env = { ...process.env }
@@ -83,7 +93,7 @@ if (!env.DISPLAY || process.env.CI) {
     console.error(`cannot start openbox: ${error.message}`)
   })
   wm.on('exit', (code) => {
-    if (windowManagerRunning(env)) return
+    if (stopping || windowManagerRunning(env)) return
     wmFailed = true
     console.error(`openbox ended before it managed the screen (exit ${code})`)
   })
@@ -91,7 +101,7 @@ if (!env.DISPLAY || process.env.CI) {
   // maximised by it: wait until openbox announces itself on the root window.
   await waitFor(() => wmFailed || windowManagerRunning(env), 'openbox')
   if (wmFailed) {
-    stopAll()
+    await stopAll()
     process.exit(1)
   }
 }
@@ -102,10 +112,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 main.on('error', (error) => {
   console.error(`cannot start ${command}: ${error.message}`)
-  stopAll()
-  process.exit(1)
+  void stopAll().then(() => process.exit(1))
 })
 main.on('exit', (code, signal) => {
-  stopAll()
-  process.exit(code ?? (signal ? 1 : 0))
+  void stopAll().then(() => process.exit(code ?? (signal ? 1 : 0)))
 })
