@@ -56,6 +56,8 @@ const watchPercents = (app: AppRun) =>
   app.evaluate(`(() => {
     window.__percents = []
     const seen = () => {
+      // A closed dialog keeps its last text; a change elsewhere on the page must not count it.
+      if (!${dialogOpen}) return
       const text = document.querySelector('.loading-bar-percent')?.textContent.trim()
       if (text && window.__percents.at(-1) !== text) window.__percents.push(text)
     }
