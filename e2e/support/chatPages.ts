@@ -16,7 +16,7 @@ export interface ChooserApp {
   answerChoosers(paths: string[]): void
 }
 
-/** One application for the spec file, with the zenity stand-in answering from a queue file. */
+/** One application for the test file, with the zenity stand-in answering from a queue file. */
 export const test = base.extend<{ chat: ChooserApp }, { chatApp: ChooserApp }>({
   chatApp: [
     async ({ standInTools }, use) => {
