@@ -96,6 +96,25 @@ describe('page frame', () => {
     expect(runButton(wrapper).text()).toBe('Run experiment')
   })
 
+  it('titles the ten groups with their own texts, blanks included', async () => {
+    const { wrapper } = await mountPage()
+    useCommonStore().setConnectedCheckList([node('local', 3), node('second', 3)])
+    await settle()
+    const titles = wrapper.findAll('.experiment-group-title').map((title) => title.element.textContent)
+    expect(titles).toEqual([
+      ' General settings ',
+      ' Dataset settings ',
+      ' Fine-tuning Strategy ',
+      ' Fine-tuning settings ',
+      ' Training settings ',
+      ' Tokenizer settings ',
+      ' Cluster Setting ',
+      ' Hardware settings ',
+      ' Offloading Memory Strategy ',
+      ' Expand config ',
+    ])
+  })
+
   it('a tab click switches the task and loads its table; the active tab is marked; clicks are ignored under a run', async () => {
     const { wrapper, fields, fake } = await mountPage()
     const active = () => wrapper.findAll('.experiment-tab.active').map((tab) => tab.text())
