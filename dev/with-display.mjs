@@ -60,15 +60,17 @@ function windowManagerRunning(env) {
   return root.status === 0 && /window id # 0x[0-9a-f]+/.test(root.stdout)
 }
 
+// Set once the window manager is up or the run is ending: an exit after that (Ctrl+C reaches
+// the whole process group) is no start-up failure.
+let startUpOver = false
+
 /**
  * Ends the window manager and the server and waits until they have gone: a server still shutting
  * down would otherwise hand its display number to the next run's server while its own clients
  * (the next window manager among them) are cut off.
  */
-let stopping = false
-
 async function stopAll() {
-  stopping = true
+  startUpOver = true
   const running = children.reverse().filter((child) => child.exitCode === null && child.signalCode === null)
   const ended = running.map((child) => new Promise((resolve) => child.once('exit', resolve)))
   for (const child of running) child.kill('SIGTERM')
@@ -93,13 +95,14 @@ if (!env.DISPLAY || process.env.CI) {
     console.error(`cannot start openbox: ${error.message}`)
   })
   wm.on('exit', (code) => {
-    if (stopping || windowManagerRunning(env)) return
+    if (startUpOver || windowManagerRunning(env)) return
     wmFailed = true
     console.error(`openbox ended before it managed the screen (exit ${code})`)
   })
   // A window mapped before the window manager manages the screen is never minimised or
   // maximised by it: wait until openbox announces itself on the root window.
   await waitFor(() => wmFailed || windowManagerRunning(env), 'openbox')
+  if (!wmFailed) startUpOver = true
   if (wmFailed) {
     await stopAll()
     process.exit(1)
