@@ -29,6 +29,7 @@ describe('buildChromiumArgs', () => {
         ...quietFlags,
         '--disable-web-security',
         '--allow-file-access-from-files',
+        '--disable-features=RenderDocument',
         '--window-size=1440,800',
         '--class=com.velkaron',
       ]),

@@ -33,6 +33,11 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     // The page from file:// reads local documents and calls the back-end on another origin.
     '--disable-web-security',
     '--allow-file-access-from-files',
+    // The page replaces the boot page at once, on the same origin. With a new frame host per
+    // document, a loaded machine can let the page reach localStorage before the browser knows
+    // its frame: the storage is then cut off, so it reads empty and nothing written reaches
+    // the disk for the whole run. One frame host for the window keeps page storage attached.
+    '--disable-features=RenderDocument',
     // Without it a desktop session's keyring may prompt for a password at start.
     '--password-store=basic',
     `--window-size=${input.width},${input.height}`,
