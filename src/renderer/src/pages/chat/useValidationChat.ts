@@ -4,7 +4,7 @@ import { createHttpClient } from '@/api/http.js'
 import { fetchKey } from '@/composables/useBackend.js'
 import { pendingAnswer } from './chatMessage.js'
 import type { useChatStore } from './chatStore.js'
-import { useChatClock } from './chatClock.js'
+import { useClock } from '@/composables/useClock.js'
 import { useChatReveal } from './useChatReveal.js'
 import { askValidationModel, chatInferenceRequest, noDataReceived } from './validationRequests.js'
 
@@ -32,7 +32,7 @@ export interface ValidationChat {
 export function useValidationChat(options: ValidationChatOptions): ValidationChat {
   const { store, bridge } = options
   const log = options.log ?? console
-  const clock = useChatClock()
+  const clock = useClock()
   const fetch = inject(fetchKey, undefined)
   const http = createHttpClient({
     base: options.apiHost,

@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { LoadingHide, LoadingShow } from '@/api/loading.js'
-import type { Clock, TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 import type { DatasetRecord } from '@/types/backendApi.js'
 import {
   datasetGenerateRequest,

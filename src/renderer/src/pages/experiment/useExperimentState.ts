@@ -5,7 +5,7 @@ import { useBackend } from '@/composables/useBackend.js'
 import { useBridge } from '@/composables/useBridge.js'
 import { useCommonStore } from '@/stores/common.js'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
-import { systemClock, type Clock, type TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import { systemClock, type Clock, type TimerHandle } from '@/api/clock.js'
 import type { ConnectedGPU } from '@/types/cluster.js'
 import type { ScheduleReply } from '@/types/schedule.js'
 import {
