@@ -1,6 +1,7 @@
 import { onMounted, ref, watch, type Ref } from 'vue'
 import type { useChatStore } from './chatStore.js'
-import { atLeastOneToken, hundredths, multipleOf8Below, sliderPosition } from './validationSettings.js'
+import { atLeastOneToken, hundredths, sliderPosition } from '@/api/sliderNumbers.js'
+import { multipleOf8Below } from './validationSettings.js'
 
 type ChatStore = ReturnType<typeof useChatStore>
 

@@ -58,21 +58,6 @@ export function multipleOf8Below(value: number): number {
   return Math.floor(value / 8) * 8
 }
 
-/** Maximum Tokens: below 1, or no number at all (an emptied field), becomes 1. */
-export function atLeastOneToken(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1
-}
-
-/** A slider position of 0 to 100 as the value it stands for; two decimals, no float noise. */
-export function hundredths(position: number): number {
-  return Math.round(position) / 100
-}
-
-/** The slider position for a stored value. */
-export function sliderPosition(value: number): number {
-  return Math.round(value * 100)
-}
-
 /** The Enter rule's further conditions on this page: a backbone, and an adapter for lora. */
 export function enterAllowed(fields: { LLMBackbonePath: string; FineTuningType: string; AdapterModelPath: string }): boolean {
   if (fields.LLMBackbonePath === '') return false
