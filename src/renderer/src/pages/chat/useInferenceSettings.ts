@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { LoadingHide, LoadingShow } from '@/api/loading.js'
-import { chooseFolder, type FolderChooser } from './chatChooser.js'
+import { choosePath, type OpenDialog } from '@/api/pathChooser.js'
 import { atLeastOneToken, hundredths, sliderPosition } from '@/api/sliderNumbers.js'
 import { readRecommendation } from './inferencePage.js'
 
@@ -20,7 +20,7 @@ export interface InferenceOptionFields {
 export interface InferenceSettingsOptions {
   fields: InferenceOptionFields
   http: HttpClient
-  chooser: FolderChooser
+  chooser: OpenDialog | undefined
   log: (entry: unknown) => void
 }
 
@@ -52,6 +52,8 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
   const n_threadMax = ref(0)
   const n_threadInput = ref(0)
 
+  const chooseFolder = () => choosePath({ open: options.chooser, onCancel: 'empty', console: { log, error: log } })
+
   function resetNumbers(): void {
     fields.GPUOffload.value = 0
     GPUOffloadInput.value = 0
@@ -62,7 +64,7 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
   }
 
   async function getGGUFModelFolderPathHandler(): Promise<void> {
-    const folder = await chooseFolder(options.chooser, log)
+    const folder = await chooseFolder()
     if (folder === undefined) return
     LoadingShow()
     fields.GGUFModelFolderPath.value = folder
@@ -92,7 +94,7 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
   }
 
   async function getAdapterModelPathHandler(): Promise<void> {
-    const folder = await chooseFolder(options.chooser, log)
+    const folder = await chooseFolder()
     if (folder !== undefined) fields.AdapterModelPath.value = folder
   }
 

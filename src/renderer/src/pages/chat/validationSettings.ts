@@ -86,8 +86,6 @@ export const validationTexts = {
   ],
   fineTuningRunning: 'FineTuning is running now, if you want to chat, please stop the FineTuning first.',
   ragRunning: 'RAG is running now, if you want to chat, please stop the RAG first.',
-  folderChosen: 'A folder has been selected',
-  chooseFolder: 'Please choose folder',
   imageChosen: 'A image has been selected',
   chooseImage: 'Please choose image',
 } as const
