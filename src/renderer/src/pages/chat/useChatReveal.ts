@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import type { Clock } from '@/api/clock.js'
-import type { ChatContent } from './chatMessage.js'
 import { useClock } from '@/composables/useClock.js'
+import type { ChatContent } from './chatMessage.js'
 import type { MediaKind } from './mediaTags.js'
 import { revealReply, type Reveal } from './reveal.js'
 
