@@ -7,10 +7,10 @@ import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import 'element-plus/dist/index.css'
 import ChatArea from '@/pages/chat/ChatArea.vue'
-import { chatClockKey } from '@/pages/chat/chatClock.js'
+import { clockKey } from '@/composables/useClock.js'
 import { useChatStore } from '@/pages/chat/chatStore.js'
 import { revealReply } from '@/pages/chat/reveal.js'
-import { systemClock } from '@/pages/dashboard/telemetry/clock.js'
+import { systemClock } from '@/api/clock.js'
 
 const paragraph =
   'Fine-tuning adapts a pretrained model to a narrower task by continuing its training on examples of that task. ' +
@@ -62,7 +62,7 @@ const app = createApp({
       })
   },
 })
-app.use(createPinia()).use(ElementPlus).provide(chatClockKey, clock).mount('#app')
+app.use(createPinia()).use(ElementPlus).provide(clockKey, clock).mount('#app')
 
 /**
  * Reveals an answer of `units` units after `earlier` messages and returns the time of each tick

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import { maximumTokens, phoneAddress, qrCodeOptions, qrSegments, readRecommendation, type Recommendation } from './inferencePage.js'
+import { phoneAddress, qrCodeOptions, qrSegments, readRecommendation, type Recommendation } from './inferencePage.js'
 
 describe('readRecommendation', () => {
   it.each<{ reply: unknown; outcome: Recommendation }>([
@@ -29,20 +29,6 @@ describe('phoneAddress', () => {
     { reply: 'http://x/web', address: undefined },
   ])('$reply', ({ reply, address }) => {
     expect(phoneAddress(reply)).toBe(address)
-  })
-})
-
-describe('maximumTokens', () => {
-  it.each([
-    { value: 512, kept: 512 },
-    { value: 1, kept: 1 },
-    { value: 0, kept: 1 },
-    { value: -5, kept: 1 },
-    { value: null, kept: 1 },
-    { value: undefined, kept: 1 },
-    { value: Number.NaN, kept: 1 },
-  ])('$value becomes $kept', ({ value, kept }) => {
-    expect(maximumTokens(value)).toBe(kept)
   })
 })
 

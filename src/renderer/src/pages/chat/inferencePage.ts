@@ -1,4 +1,4 @@
-/** The Inference page's texts and value rules, the engine recommendation and the phone address. Plain TypeScript. */
+/** The Inference page's texts, the engine recommendation and the phone address. Plain TypeScript. */
 import type { QRCodeRenderersOptions, QRCodeSegment } from 'qrcode'
 import type { WebUrlInfo } from '@/types/backendApi.js'
 
@@ -31,14 +31,6 @@ export const qrTexts = {
   title: 'Inference on mobile',
   steps: ['1. Connect your device to the same local network as this PC.', '2. Scan the QR code with your device and start chatting with the model.'],
 } as const
-
-/** A slider position 0 to 100 as the value it stands for. */
-export const fromPosition = (position: number): number => position / 100
-
-/** "Maximum Tokens": anything below 1, an emptied field included, becomes 1. */
-export function maximumTokens(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1
-}
 
 /** What a `/get_recommand_tool` reply changes. */
 export type Recommendation =

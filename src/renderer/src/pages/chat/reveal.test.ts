@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { systemClock } from '@/pages/dashboard/telemetry/clock.js'
+import { systemClock } from '@/api/clock.js'
 import type { ChatContent } from './chatMessage.js'
 import type { MediaKind } from './mediaTags.js'
 import { revealReply, revealUnits, type RevealOptions } from './reveal.js'

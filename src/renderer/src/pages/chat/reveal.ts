@@ -3,7 +3,7 @@
  * or a recognised media tag, and the input unlocked when the reveal is due to end. Plain
  * TypeScript, no Vue; the chat pages wrap it (useChatReveal.ts).
  */
-import type { Clock, TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 import type { ChatContent, ChatMediaItem } from './chatMessage.js'
 import { parseMediaTags, type MediaKind, type MediaTag } from './mediaTags.js'
 

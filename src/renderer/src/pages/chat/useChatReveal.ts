@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
-import type { Clock } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock } from '@/api/clock.js'
+import { useClock } from '@/composables/useClock.js'
 import type { ChatContent } from './chatMessage.js'
-import { useChatClock } from './chatClock.js'
 import type { MediaKind } from './mediaTags.js'
 import { revealReply, type Reveal } from './reveal.js'
 
@@ -29,7 +29,7 @@ export interface ChatReveal {
  * (Validation, RAG). Reveals still running when the page goes away are stopped.
  */
 export function useChatReveal(options: ChatRevealOptions): ChatReveal {
-  const clock = options.clock ?? useChatClock()
+  const clock = options.clock ?? useClock()
   const disabledInput = ref(false)
   const running = new Set<Reveal>()
 

@@ -1,8 +1,9 @@
 import { ref, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { LoadingHide, LoadingShow } from '@/api/loading.js'
-import { chooseFolder, type FolderChooser } from './chatChooser.js'
-import { fromPosition, maximumTokens, readRecommendation } from './inferencePage.js'
+import { choosePath, type OpenDialog } from '@/api/pathChooser.js'
+import { atLeastOneToken, hundredths, sliderPosition } from '@/api/sliderNumbers.js'
+import { readRecommendation } from './inferencePage.js'
 
 /** The `inference_chat` store's option fields that the settings card writes. */
 export interface InferenceOptionFields {
@@ -19,7 +20,7 @@ export interface InferenceOptionFields {
 export interface InferenceSettingsOptions {
   fields: InferenceOptionFields
   http: HttpClient
-  chooser: FolderChooser
+  chooser: OpenDialog | undefined
   log: (entry: unknown) => void
 }
 
@@ -44,12 +45,14 @@ export interface InferenceSettings {
 export function useInferenceSettings(options: InferenceSettingsOptions): InferenceSettings {
   const { fields, http, log } = options
   const isPromptEnabled = ref(false)
-  const TopPInput = ref(Math.round(fields.TopP.value * 100))
-  const TemperatureInput = ref(Math.round(fields.Temperature.value * 100))
+  const TopPInput = ref(sliderPosition(fields.TopP.value))
+  const TemperatureInput = ref(sliderPosition(fields.Temperature.value))
   const GPUOffloadMax = ref(0)
   const GPUOffloadInput = ref(0)
   const n_threadMax = ref(0)
   const n_threadInput = ref(0)
+
+  const chooseFolder = () => choosePath({ open: options.chooser, onCancel: 'empty', console: { log, error: log } })
 
   function resetNumbers(): void {
     fields.GPUOffload.value = 0
@@ -61,7 +64,7 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
   }
 
   async function getGGUFModelFolderPathHandler(): Promise<void> {
-    const folder = await chooseFolder(options.chooser, log)
+    const folder = await chooseFolder()
     if (folder === undefined) return
     LoadingShow()
     fields.GGUFModelFolderPath.value = folder
@@ -91,7 +94,7 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
   }
 
   async function getAdapterModelPathHandler(): Promise<void> {
-    const folder = await chooseFolder(options.chooser, log)
+    const folder = await chooseFolder()
     if (folder !== undefined) fields.AdapterModelPath.value = folder
   }
 
@@ -107,8 +110,8 @@ export function useInferenceSettings(options: InferenceSettingsOptions): Inferen
     getAdapterModelPathHandler,
     GPUOffloadChange: () => (fields.GPUOffload.value = Number(GPUOffloadInput.value)),
     n_threadChange: () => (fields.n_threads.value = Number(n_threadInput.value)),
-    TopPChange: () => (fields.TopP.value = fromPosition(TopPInput.value)),
-    TemperatureChange: () => (fields.Temperature.value = fromPosition(TemperatureInput.value)),
-    MaximumTokensChange: (value) => (fields.MaximumTokens.value = maximumTokens(value)),
+    TopPChange: () => (fields.TopP.value = hundredths(TopPInput.value)),
+    TemperatureChange: () => (fields.Temperature.value = hundredths(TemperatureInput.value)),
+    MaximumTokensChange: (value) => (fields.MaximumTokens.value = atLeastOneToken(value)),
   }
 }

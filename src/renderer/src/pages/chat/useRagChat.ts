@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
-import type { Clock } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock } from '@/api/clock.js'
 import type { RagInferenceRequest } from '@/types/backendApi.js'
 import type { ChatContent, ChatMessage } from './chatMessage.js'
 import { pendingAnswer } from './chatMessage.js'

@@ -1,10 +1,11 @@
 import { inject, ref, type Ref } from 'vue'
 import { getImgUrl, getVideoUrl } from '@/api/media.js'
 import { createHttpClient } from '@/api/http.js'
+import { choosePath } from '@/api/pathChooser.js'
 import { fetchKey } from '@/composables/useBackend.js'
+import { useClock } from '@/composables/useClock.js'
 import { pendingAnswer } from './chatMessage.js'
 import type { useChatStore } from './chatStore.js'
-import { useChatClock } from './chatClock.js'
 import { useChatReveal } from './useChatReveal.js'
 import { askValidationModel, chatInferenceRequest, noDataReceived } from './validationRequests.js'
 
@@ -32,7 +33,7 @@ export interface ValidationChat {
 export function useValidationChat(options: ValidationChatOptions): ValidationChat {
   const { store, bridge } = options
   const log = options.log ?? console
-  const clock = useChatClock()
+  const clock = useClock()
   const fetch = inject(fetchKey, undefined)
   const http = createHttpClient({
     base: options.apiHost,
@@ -68,19 +69,10 @@ export function useValidationChat(options: ValidationChatOptions): ValidationCha
   }
 
   async function getImageHandler(): Promise<void> {
-    if (!bridge) {
-      log.error(new Error('No host bridge: the chooser cannot open'))
-      return
-    }
-    try {
-      const answer = await bridge.getFilePath()
-      log.log(answer)
-      const path = Array.isArray(answer.filePaths) ? (answer.filePaths[0] ?? '') : ''
-      store.image_path = path
-      image_preview.value = path
-    } catch (error) {
-      log.error(error)
-    }
+    const path = await choosePath({ open: bridge?.getFilePath, onCancel: 'empty', console: log })
+    if (path === undefined) return
+    store.image_path = path
+    image_preview.value = path
   }
 
   return { disabledInput, image_preview, sendMessageHandler, getImageHandler }

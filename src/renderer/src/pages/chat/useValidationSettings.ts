@@ -1,6 +1,8 @@
 import { onMounted, ref, watch, type Ref } from 'vue'
+import { choosePath } from '@/api/pathChooser.js'
 import type { useChatStore } from './chatStore.js'
-import { atLeastOneToken, hundredths, multipleOf8Below, sliderPosition } from './validationSettings.js'
+import { atLeastOneToken, hundredths, sliderPosition } from '@/api/sliderNumbers.js'
+import { multipleOf8Below } from './validationSettings.js'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
@@ -45,18 +47,8 @@ export function useValidationSettings(options: ValidationSettingsOptions): Valid
   )
 
   async function chooseFolder(write: (path: string) => void): Promise<void> {
-    if (!bridge) {
-      log.error(new Error('No host bridge: the chooser cannot open'))
-      return
-    }
-    try {
-      const answer = await bridge.getFolderPath()
-      log.log(answer)
-      // A cancelled dialog answers no path and empties the field.
-      write(Array.isArray(answer.filePaths) ? (answer.filePaths[0] ?? '') : '')
-    } catch (error) {
-      log.error(error)
-    }
+    const path = await choosePath({ open: bridge?.getFolderPath, onCancel: 'empty', console: log })
+    if (path !== undefined) write(path)
   }
 
   return {

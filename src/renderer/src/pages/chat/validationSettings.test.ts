@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  atLeastOneToken,
   enterAllowed,
-  hundredths,
   localImageAddress,
   multipleOf8Below,
   shownControls,
-  sliderPosition,
   type ValidationControl,
 } from './validationSettings.js'
 
@@ -36,31 +33,6 @@ describe('value rules', () => {
     [Number.NaN, 0],
   ])('width or height %d becomes %d', (value, lowered) => {
     expect(multipleOf8Below(value)).toBe(lowered)
-  })
-
-  it.each<[number | null | undefined, number]>([
-    [100, 100],
-    [1, 1],
-    [0, 1],
-    [-5, 1],
-    [0.5, 1],
-    [null, 1],
-    [undefined, 1],
-    [Number.NaN, 1],
-  ])('Maximum Tokens %s becomes %d', (value, tokens) => {
-    expect(atLeastOneToken(value)).toBe(tokens)
-  })
-
-  it.each<[number, number]>([
-    [50, 0.5],
-    [1, 0.01],
-    [7, 0.07],
-    [29, 0.29],
-    [100, 1],
-    [0, 0],
-  ])('slider position %d stands for %d and back', (position, value) => {
-    expect(hundredths(position)).toBe(value)
-    expect(sliderPosition(value)).toBe(position)
   })
 
   it.each<[string, string, string, boolean]>([

@@ -58,21 +58,6 @@ export function multipleOf8Below(value: number): number {
   return Math.floor(value / 8) * 8
 }
 
-/** Maximum Tokens: below 1, or no number at all (an emptied field), becomes 1. */
-export function atLeastOneToken(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1
-}
-
-/** A slider position of 0 to 100 as the value it stands for; two decimals, no float noise. */
-export function hundredths(position: number): number {
-  return Math.round(position) / 100
-}
-
-/** The slider position for a stored value. */
-export function sliderPosition(value: number): number {
-  return Math.round(value * 100)
-}
-
 /** The Enter rule's further conditions on this page: a backbone, and an adapter for lora. */
 export function enterAllowed(fields: { LLMBackbonePath: string; FineTuningType: string; AdapterModelPath: string }): boolean {
   if (fields.LLMBackbonePath === '') return false
@@ -101,8 +86,6 @@ export const validationTexts = {
   ],
   fineTuningRunning: 'FineTuning is running now, if you want to chat, please stop the FineTuning first.',
   ragRunning: 'RAG is running now, if you want to chat, please stop the RAG first.',
-  folderChosen: 'A folder has been selected',
-  chooseFolder: 'Please choose folder',
   imageChosen: 'A image has been selected',
   chooseImage: 'Please choose image',
 } as const

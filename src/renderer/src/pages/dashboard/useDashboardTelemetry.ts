@@ -1,9 +1,9 @@
 import { inject, onScopeDispose, shallowRef, triggerRef, watch, type InjectionKey, type ShallowRef } from 'vue'
 import { storeToRefs } from 'pinia'
 import { useBackend } from '@/composables/useBackend.js'
+import { useClock } from '@/composables/useClock.js'
 import { useSettingStore } from '@/stores/setting.js'
 import { useDashboardStore } from './dashboardStore.js'
-import { systemClock, type Clock } from './telemetry/clock.js'
 import {
   DashboardWebSocket,
   type TelemetryField,
@@ -13,11 +13,10 @@ import {
 
 export interface TelemetryPorts {
   WebSocket?: WebSocketConstructorLike
-  clock?: Clock
   logCapacity?: number
 }
 
-/** Tests provide their own socket and clock under this key. */
+/** Tests provide their own socket under this key. */
 export const telemetryPortsKey: InjectionKey<TelemetryPorts> = Symbol('telemetryPorts')
 
 export type TelemetryRefs = { readonly [K in TelemetryField]: Readonly<ShallowRef<TelemetryState[K]>> } & {
@@ -37,7 +36,7 @@ export function useDashboardTelemetry(ports: TelemetryPorts = inject(telemetryPo
 
   const client: DashboardWebSocket = new DashboardWebSocket({
     WebSocket: ports.WebSocket ?? WebSocket,
-    clock: ports.clock ?? systemClock,
+    clock: useClock(),
     address: wsUrl,
     fetchTrainingParameters: () => http.getJson('/training_parameters'),
     run: {

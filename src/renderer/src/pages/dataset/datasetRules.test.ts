@@ -4,7 +4,6 @@ import {
   datasetText,
   nextDotCount,
   numQAValue,
-  pathsText,
   saveEnabled,
   submitEnabled,
   type EnablementState,
@@ -47,11 +46,9 @@ describe('values', () => {
     expect(numQAValue(text)).toBe(value)
   })
 
-  it('shows datasets indented by two blanks and paths as a compact JSON list', () => {
+  it('shows datasets indented by two blanks', () => {
     expect(datasetText([{ q: 'a' }])).toBe('[\n  {\n    "q": "a"\n  }\n]')
     expect(datasetText('text')).toBe('"text"')
-    expect(pathsText(['/d/a b.txt', '/d/"c".csv'])).toBe('["/d/a b.txt","/d/\\"c\\".csv"]')
-    expect(pathsText([])).toBe('')
   })
 
   it('cycles the busy dots one, two, three', () => {

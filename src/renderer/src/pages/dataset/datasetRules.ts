@@ -9,8 +9,6 @@ export const datasetTexts = {
   previewTitle: 'Dataset A',
   noDataset: 'No dataset',
   uploadFile: 'Upload File',
-  chooseFile: 'Please choose file',
-  fileChosen: 'A file has been selected',
   fileFormats: 'File format : .txt, .docs, .json, .csv',
   recommended: 'Recommended LLM model',
   recommendedHelp:
@@ -19,8 +17,6 @@ export const datasetTexts = {
   selectModel: 'Select LLM model',
   selectModelHelp:
     "Select the LLM model you want to use. If you don't have the model you need, please refer to the recommended LLM model and download it to the specified folder.",
-  chooseModelFolder: 'Please choose folder',
-  modelFolderChosen: 'A folder has been selected',
   datasetName: 'Dataset Name',
   noLimit: 'No Limit Q&A',
   noLimitHelp:
@@ -66,9 +62,6 @@ export const holdsDataset = (value: unknown): boolean => value !== undefined && 
 
 /** A dataset as the page shows it: JSON indented by two blanks. */
 export const datasetText = (value: unknown): string => JSON.stringify(value, null, 2) ?? String(value)
-
-/** The chosen documents written as a JSON list; nothing while none is chosen. */
-export const pathsText = (paths: readonly string[]): string => (paths.length > 0 ? JSON.stringify(paths) : '')
 
 /** The number field's text as stored: a typed value is a number, an emptied field the empty text. */
 export function numQAValue(text: string | number): number | '' {

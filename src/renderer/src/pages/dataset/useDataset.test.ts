@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createHttpClient } from '@/api/http.js'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { createFakeFetch, jsonReply, type Answer, type RecordedRequest } from '@/testing/fakeFetch.js'
-import type { Clock } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock } from '@/api/clock.js'
 import { useDataset, type DatasetState } from './useDataset.js'
 
 const folderA = '/data/sets'

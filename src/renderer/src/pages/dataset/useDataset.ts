@@ -1,7 +1,8 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { LoadingHide, LoadingShow } from '@/api/loading.js'
-import type { Clock, TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import { choosePath, choosePaths } from '@/api/pathChooser.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 import type { DatasetRecord } from '@/types/backendApi.js'
 import {
   datasetGenerateRequest,
@@ -25,7 +26,7 @@ import {
 
 export interface DatasetOptions {
   http: HttpClient
-  /** The host's choosers; without the host every chooser counts as cancelled. */
+  /** The host's choosers; without the host no chooser opens and every field stays as it is. */
   bridge: EvtbApi | undefined
   /** The page's blocking alert; resolves when the user dismisses it. */
   alert: (text: string) => Promise<void>
@@ -102,19 +103,18 @@ export function useDataset(options: DatasetOptions): DatasetState {
     LLMFolderPath: LLMFolderPath.value,
   })
 
-  const firstPath = async (choose: (() => Promise<OpenDialogResult>) | undefined): Promise<string | undefined> =>
-    choose ? (await choose()).filePaths[0] : undefined
+  const chooser = { onCancel: 'empty', console: { error: (entry: unknown) => log.error(entry) } } as const
 
-  async function getFolderPathHandler(): Promise<void> {
-    fileFolderPath.value = await firstPath(bridge && (() => bridge.getFolderPath()))
-  }
-
-  async function getModelFolderPathHandler(): Promise<void> {
-    LLMFolderPath.value = await firstPath(bridge && (() => bridge.getFolderPath()))
+  // A cancel leaves a folder unset rather than the empty text.
+  async function chooseFolderInto(field: Ref<string | undefined>): Promise<void> {
+    const folder = await choosePath({ open: bridge?.getFolderPath, ...chooser })
+    if (folder !== undefined) field.value = folder === '' ? undefined : folder
   }
 
   async function getDatasetsPathHandler(): Promise<void> {
-    datasetsPath.value = bridge ? [...(await bridge.getMultiFilePath()).filePaths] : []
+    const paths = await choosePaths({ open: bridge?.getMultiFilePath, ...chooser })
+    if (paths === undefined) return
+    datasetsPath.value = paths
     try {
       recommendLLMList.value = await recommendModels(http, datasetsPath.value)
     } catch (error) {
@@ -255,8 +255,8 @@ export function useDataset(options: DatasetOptions): DatasetState {
     createDatasetEnabled: computed(() => createDatasetEnabled(enablement())),
     submitEnabled: computed(() => submitEnabled(enablement())),
     saveEnabled: computed(() => saveEnabled(enablement())),
-    getFolderPathHandler,
-    getModelFolderPathHandler,
+    getFolderPathHandler: () => chooseFolderInto(fileFolderPath),
+    getModelFolderPathHandler: () => chooseFolderInto(LLMFolderPath),
     getDatasetsPathHandler,
     getDatasetList,
     changeDatasetHandler,

@@ -10,7 +10,8 @@ import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } f
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ClusterNode } from '@/types/cluster.js'
 import type { ExperimentFields } from './experimentFields.js'
-import { experimentClockKey } from './experimentClock.js'
+import { systemClock } from '@/api/clock.js'
+import { clockKey } from '@/composables/useClock.js'
 import { createManualClock } from './testing/manualClock.js'
 import { llmTable, lmmTable, presetModelPath, standardPreset } from './testing/optionTables.js'
 import Experiment from './Experiment.vue'
@@ -34,12 +35,13 @@ async function mountPage(answers: Record<string, Answer> = {}, bridge = createFa
     ...answers,
   })
   const pinia = freshPinia()
+  // The page times only its delayed preset steps, so the manual clock needs no more than timeouts.
   const clock = createManualClock()
   const wrapper = mountShell(
     Experiment,
     pinia,
     { fetch: fake.fetch, bridge },
-    { props: { scheduleParameter: null }, global: { provide: { [experimentClockKey]: clock } } },
+    { props: { scheduleParameter: null }, global: { provide: { [clockKey]: { ...systemClock, ...clock } } } },
   )
   await settle()
   // The page's own state, as the form shows it; tests set it where the user's way there is long.

@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooserButtonText, chooserPathLine, clusterRadioText, strategyHelp, type ChooserKind } from './experimentTexts.js'
-
-describe('chooser texts', () => {
-  it.each<[ChooserKind, string | string[], string, string]>([
-    ['folder', '', 'Please choose folder', ''],
-    ['folder', '/models/llama', 'A folder has been selected', '/models/llama'],
-    ['file', '', 'Please choose file', ''],
-    ['file', '/data/a.json', 'A file has been selected', '/data/a.json'],
-    ['files', [], 'Please choose file', ''],
-    ['files', ['/data/a.json'], '1 file has been selected', '["/data/a.json"]'],
-    ['files', ['/a.json', '/b "2".json', '/c.json'], '3 files has been selected', '["/a.json","/b \\"2\\".json","/c.json"]'],
-  ])('%s chooser holding %j: button %j, path line %j', (kind, chosen, button, line) => {
-    expect([chooserButtonText(kind, chosen), chooserPathLine(chosen)]).toEqual([button, line])
-  })
-})
+import { clusterRadioText, strategyHelp } from './experimentTexts.js'
 
 describe('cluster radio', () => {
   it.each([

@@ -1,5 +1,5 @@
 /**
- * The Experiment form's own texts: labels' help, chooser button texts and the run bar's notes.
+ * The Experiment form's own texts: labels' help, the strategy and cluster texts and the run bar's notes.
  * Written once here so the components and their tests read the same words.
  */
 
@@ -77,26 +77,6 @@ export const strategyButtons = [
 ] as const
 
 export type StrategyButton = (typeof strategyButtons)[number]
-
-/** What a chooser offers: one folder, one file, or a list of files. */
-export type ChooserKind = 'folder' | 'file' | 'files'
-
-/** The button text of a chooser: whether (and for a list, how much) is chosen. */
-export function chooserButtonText(kind: ChooserKind, chosen: string | readonly string[]): string {
-  if (kind === 'files') {
-    const count = chosen.length
-    if (count === 0) return 'Please choose file'
-    return `${count}${count === 1 ? ' file' : ' files'} has been selected`
-  }
-  if (chosen.length === 0) return kind === 'folder' ? 'Please choose folder' : 'Please choose file'
-  return kind === 'folder' ? 'A folder has been selected' : 'A file has been selected'
-}
-
-/** The small line under a chooser: the path, a list as JSON, nothing while nothing is chosen. */
-export function chooserPathLine(chosen: string | readonly string[]): string {
-  if (typeof chosen === 'string') return chosen
-  return chosen.length === 0 ? '' : JSON.stringify(chosen)
-}
 
 /** The cluster radio names the machines other than this one. */
 export function clusterRadioText(nodeCount: number): string {

@@ -1,11 +1,12 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, watch, type ComputedRef } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { LoadingHide, LoadingShow } from '@/api/loading.js'
+import { choosePaths, type OpenDialog } from '@/api/pathChooser.js'
 import { useBackend } from '@/composables/useBackend.js'
 import { useBridge } from '@/composables/useBridge.js'
 import { useCommonStore } from '@/stores/common.js'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
-import { systemClock, type Clock, type TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import { systemClock, type Clock, type TimerHandle } from '@/api/clock.js'
 import type { ConnectedGPU } from '@/types/cluster.js'
 import type { ScheduleReply } from '@/types/schedule.js'
 import {
@@ -201,26 +202,9 @@ export function useExperimentState(options: ExperimentStateOptions = {}): Experi
     }
   }
 
-  async function choose(
-    open: ((startFolder?: string) => Promise<{ filePaths: string[] }>) | undefined,
-    startFolder: string | undefined,
-    store: (paths: string[]) => void,
-  ): Promise<void> {
-    if (!open) {
-      log.error(new Error('No host bridge: the chooser cannot open'))
-      return
-    }
-    let answer: { filePaths: string[] }
-    try {
-      answer = startFolder === undefined ? await open() : await open(startFolder)
-    } catch (error) {
-      // A failed dialog request leaves the field as it was.
-      log.error(error)
-      return
-    }
-    log.log(answer)
-    // `canceled` is not read: a cancelled dialog answers an empty list and empties the field.
-    store(Array.isArray(answer.filePaths) ? answer.filePaths : [])
+  async function choose(open: OpenDialog | undefined, startFolder: string | undefined, store: (paths: string[]) => void): Promise<void> {
+    const paths = await choosePaths({ open, onCancel: 'empty', startFolder, console: log })
+    if (paths) store(paths)
   }
 
   const folderInto = (field: PathField, startFolder?: string) =>

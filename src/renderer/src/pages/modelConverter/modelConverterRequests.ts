@@ -11,8 +11,6 @@ export const modelConverterTexts = {
   /** Shown when a failure carries no text of its own. */
   error: 'Error',
   chooseBase: 'Please choose base model folder',
-  chosen: 'A folder has been selected',
-  chooseFolder: 'Please choose folder',
 } as const
 
 /** One row of the table, made afresh from a `ConvertibleModel` on every load. */

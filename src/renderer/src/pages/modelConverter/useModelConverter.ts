@@ -1,6 +1,7 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { withLoading } from '@/api/loading.js'
+import { choosePath, type OpenDialog } from '@/api/pathChooser.js'
 import {
   conversionRequest,
   convertModel,
@@ -14,7 +15,7 @@ import {
 
 export interface ModelConverterOptions {
   http: HttpClient
-  chooseFolder: ((startFolder: string) => Promise<OpenDialogResult>) | undefined
+  chooseFolder: OpenDialog | undefined
   alert: (text: string) => Promise<void>
   log: (entry: unknown) => void
 }
@@ -53,12 +54,7 @@ export function useModelConverter(options: ModelConverterOptions): ModelConverte
     })
   }
 
-  async function chosenFolder(startFolder: string): Promise<string | undefined> {
-    if (!options.chooseFolder) return undefined
-    const result = await options.chooseFolder(startFolder)
-    const folder = result.filePaths[0]
-    return result.canceled || folder === undefined || folder === '' ? undefined : folder
-  }
+  const chosenFolder = (startFolder: string) => choosePath({ open: options.chooseFolder, onCancel: 'keep', startFolder, console: { error: log } })
 
   async function getInputFolderPathHandler(): Promise<void> {
     const folder = await chosenFolder(inputModelPath.value)

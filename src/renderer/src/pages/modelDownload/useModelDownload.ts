@@ -1,6 +1,7 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
 import type { HttpClient } from '@/api/http.js'
 import { withLoading } from '@/api/loading.js'
+import { choosePath, type OpenDialog } from '@/api/pathChooser.js'
 import type { LoadingBarApi } from '@/components/loadingBarApi.js'
 import type { DownloadableModel } from '@/types/backendApi.js'
 import { createTokenWriter, restoreAccessToken, type PlainStorage, type SecretPort } from './accessToken.js'
@@ -22,7 +23,7 @@ export interface ModelDownloadOptions {
   /** Protected storage through the bridge; without it (outside the host) the token is not kept. */
   secrets: SecretPort | undefined
   storage: PlainStorage
-  chooseFolder: ((startFolder: string) => Promise<OpenDialogResult>) | undefined
+  chooseFolder: OpenDialog | undefined
   /** The page's own progress dialog, once it is placed. */
   loadingBar: () => LoadingBarApi | undefined
   alert: (text: string) => Promise<void>
@@ -98,10 +99,8 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
   }
 
   async function getModelPathHandler(): Promise<void> {
-    if (!options.chooseFolder) return
-    const result = await options.chooseFolder(ModelPath.value)
-    const folder = result.filePaths[0]
-    if (result.canceled || folder === undefined || folder === '') return
+    const folder = await choosePath({ open: options.chooseFolder, onCancel: 'keep', startFolder: ModelPath.value, console: { error: log } })
+    if (folder === undefined) return
     ModelPath.value = folder
     await saveModelPath()
   }

@@ -4,7 +4,7 @@ import { loadPercent, logLineText, memoryUsage, seriesTables, type SeriesTable }
 import { useDashboardStore } from '../dashboardStore.js'
 import { FakeSocket } from '../testing/fakeSocket.js'
 import { RandomInput, serialize } from '../testing/randomInput.js'
-import type { Clock, TimerHandle } from './clock.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 import { DashboardWebSocket } from './DashboardWebSocket.js'
 import { isRecord, reportsRun } from './frameValues.js'
 import type { SeriesSample } from './types.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket } from '../testing/fakeSocket.js'
-import { systemClock } from './clock.js'
+import { systemClock } from '@/api/clock.js'
 import { DashboardWebSocket, type ConsoleLike, type TelemetryField } from './DashboardWebSocket.js'
 import { seriesTables } from '../dashboardFormat.js'
 import { ChartColorArr } from './palette.js'

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from './clock.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 import { dataFlowRequest, flowRequests, updateTime, type FlowRequestName } from './dataFlowRequests.js'
 import { isRecord, numberOf, recordsOf, reportsRun, textOf, type FrameRecord } from './frameValues.js'
 import { LogBuffer } from './logBuffer.js'

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '@/pages/dashboard/telemetry/clock.js'
+import type { Clock, TimerHandle } from '@/api/clock.js'
 
 export interface ManualClock extends Pick<Clock, 'setTimeout' | 'clearTimeout'> {
   /** Moves time on and fires the timers that fall due, in the order of their times. */
