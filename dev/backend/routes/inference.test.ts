@@ -88,6 +88,10 @@ describe('/inference', () => {
     expect(events.slice(0, 3)).toEqual(['Hello', '!', ' I'])
   })
 
+  it('a paragraph break is a piece of its own', () => {
+    expect(answerPieces('the rest.\n\nQuantized files', 10)).toEqual(['the', ' rest.', '\n\n', 'Quanti', 'zed', ' files'])
+  })
+
   it.each([
     { framing: 'bare', type: 'text/event-stream; charset=utf-8' },
     { framing: 'bare-plain', type: 'text/plain; charset=utf-8' },
