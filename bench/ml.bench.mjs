@@ -80,19 +80,22 @@ async function measureFraming(framing, readEventStream, chunkOutcome) {
     }
     return progress
   }
-  async function best(run) {
-    let fastest = Infinity
-    for (let round = 0; round < 7; round++) {
-      const start = process.hrtime.bigint()
-      await run()
-      fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6)
-    }
-    return fastest
+  const time = async (run) => {
+    const start = process.hrtime.bigint()
+    await run()
+    return Number(process.hrtime.bigint() - start) / 1e6
   }
-  await bare()
-  await creation()
-  const floor = await best(bare)
-  const rules = await best(creation)
+  // Warmed up and then in turn, so the heap's growth and load on the machine meet both alike.
+  for (let round = 0; round < 3; round++) {
+    await bare()
+    await creation()
+  }
+  let floor = Infinity
+  let rules = Infinity
+  for (let round = 0; round < 7; round++) {
+    floor = Math.min(floor, await time(bare))
+    rules = Math.min(rules, await time(creation))
+  }
   const kind = framing === 'bare' ? 'bare chunks' : 'event-framed'
   console.log(`creation reply of ${chunks.length} chunks, ${kind}: bare reader loop ${floor.toFixed(1)} ms, reader with chunk rules ${rules.toFixed(1)} ms`)
   console.log(`ratio reader with chunk rules / bare reader loop: ${(rules / floor).toFixed(2)}`)
