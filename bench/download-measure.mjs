@@ -70,8 +70,8 @@ async function pageRound() {
   const at = new Float64Array(EVENTS + 1)
   let count = 0
   at[0] = performance.now()
-  for await (const text of readEventStream(downloadReply())) {
-    const progress = decodeDownloadProgress(text)
+  for await (const chunk of readEventStream(downloadReply())) {
+    const progress = decodeDownloadProgress(chunk.text)
     if (progress.kind === 'finished') break
     if (progress.kind === 'percent') await view.show(progress.percent)
     at[++count] = performance.now()

@@ -2,9 +2,12 @@
 /* global window */
 // Cost of a streamed Inference answer in the real chat area: 20,000 small pieces streamed into
 // it in a headless system Chromium, against a bare reader loop over the same stream in the same
-// page (the floor), and the cost of the last thousand pieces against the first thousand. The
-// bench page (bench/inference-page) is built with the page's own Vite setup. Prints ratios;
-// never fails.
+// page (the floor), and the cost of the last thousand pieces against the first thousand; each
+// over an event-framed reply and over bare chunks. As the page runs, every piece is written to
+// the console, which a DevTools client receives: the headline floor writes the same lines, so
+// the ratio is the chat area's own cost. The ratio against a quiet loop is printed beside it for
+// reference. The bench page (bench/inference-page) is built with the page's own Vite setup.
+// Prints ratios; never fails.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,14 +24,20 @@ const outDir = mkdtempSync(join(tmpdir(), 'inference-bench-'))
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+const framings = ['event', 'bare']
 const scenarios = [
-  // As the page runs: every piece is written to the console, which a DevTools client receives.
-  { name: 'an answer in paragraphs, every piece written to the console', runs, options: { paragraphs: true, log: true } },
-  // The same, with the bare loop writing the same console lines: the chat area's own cost.
-  { name: 'the same, the bare loop writing the same console lines', runs, options: { paragraphs: true, log: true, bareLog: true } },
-  { name: 'an answer in paragraphs, console quiet', runs, options: { paragraphs: true, log: false } },
+  ...framings.map((framing) => ({
+    name: `an answer in paragraphs, ${framing === 'bare' ? 'bare chunks' : 'event-framed'}, every piece written to the console`,
+    runs,
+    options: { paragraphs: true, log: true, framing },
+  })),
+  ...framings.map((framing) => ({
+    name: `an answer in paragraphs, ${framing === 'bare' ? 'bare chunks' : 'event-framed'}, console quiet`,
+    runs,
+    options: { paragraphs: true, log: false, framing },
+  })),
   // The worst case: one paragraph that the browser lays out anew at every frame.
-  { name: 'one paragraph without a line break, console quiet', runs: 1, options: { paragraphs: false, log: false } },
+  { name: 'one paragraph without a line break, event-framed, console quiet', runs: 1, options: { paragraphs: false, log: false, framing: 'event' } },
 ]
 
 try {
@@ -52,21 +61,31 @@ try {
     await page.waitForFunction(() => window.benchReady === true)
     const measure = (kind, count, options) => page.evaluate(([k, c, o]) => window.runBench(k, c, o), [kind, count, options])
     // One warm-up of each, so the measured runs meet compiled code.
-    await measure('bare', 2000, { paragraphs: true })
-    await measure('chat', 2000, { paragraphs: true, log: false })
+    for (const framing of framings) {
+      await measure('bare', 2000, { paragraphs: true, framing })
+      await measure('chat', 2000, { paragraphs: true, log: false, framing })
+    }
     console.log(`inference bench: ${pieces} pieces streamed into the chat area against a bare reader loop over the same stream`)
     for (const scenario of scenarios) {
-      const results = { bare: [], chat: [] }
-      // In turn, so load on the machine meets both alike.
+      const logged = scenario.options.log
+      const results = { bare: [], quiet: [], chat: [] }
+      // In turn, so load on the machine meets all alike.
       for (let run = 0; run < scenario.runs; run++) {
-        results.bare.push(await measure('bare', pieces, scenario.options))
+        if (logged) results.bare.push(await measure('bare-logged', pieces, scenario.options))
+        results.quiet.push(await measure('bare', pieces, scenario.options))
         results.chat.push(await measure('chat', pieces, scenario.options))
       }
-      const bareTotal = median(results.bare.map((r) => r.total))
-      const chatTotal = median(results.chat.map((r) => r.total))
+      const total = (list) => median(list.map((r) => r.total))
+      const chatTotal = total(results.chat)
+      const floor = total(logged ? results.bare : results.quiet)
       const growth = median(results.chat.map((r) => r.last / r.first))
       console.log(`  ${scenario.name} (${results.chat.at(-1).length} characters shown, median of ${scenario.runs}):`)
-      console.log(`    bare loop ${bareTotal.toFixed(0)} ms, chat area ${chatTotal.toFixed(0)} ms: ${(chatTotal / bareTotal).toFixed(2)}x (target: within 2x)`)
+      const floorName = logged ? 'bare loop writing the same console lines' : 'bare loop'
+      console.log(`    ${floorName} ${floor.toFixed(0)} ms, chat area ${chatTotal.toFixed(0)} ms: ${(chatTotal / floor).toFixed(2)}x (target: within 2x)`)
+      if (logged) {
+        const quiet = total(results.quiet)
+        console.log(`    for reference, a quiet bare loop ${quiet.toFixed(0)} ms: ${(chatTotal / quiet).toFixed(2)}x`)
+      }
       console.log(`    last 1000 pieces / first 1000 pieces: ${growth.toFixed(2)}x (target: within 1.5x)`)
     }
   } finally {

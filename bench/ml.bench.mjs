@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Cost of reading a project-creation reply: the shared stream reader with the creation's chunk
-// rules, as a ratio against a bare reader loop over the same bytes measured in the same run.
+// rules, as a ratio against a bare reader loop over the same bytes measured in the same run,
+// over an event-framed reply and over bare chunks.
 // The page modules are compiled to a temporary folder first.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -45,12 +46,17 @@ try {
 async function measure(built) {
   const { readEventStream } = await import(pathToFileURL(join(built, 'api/eventStream.js')).href)
   const { chunkOutcome } = await import(pathToFileURL(join(built, 'pages/ml/creationSteps.js')).href)
+  for (const framing of ['event', 'bare']) await measureFraming(framing, readEventStream, chunkOutcome)
+}
+
+async function measureFraming(framing, readEventStream, chunkOutcome) {
   const encoder = new TextEncoder()
   // A long creation reply: progress lines between the six steps, as an install script prints them.
   const chunks = []
   for (let index = 0; index < 20_000; index++) {
     const step = 1 + Math.floor((index * 6) / 20_000)
-    chunks.push(encoder.encode(`data: Step ${step}: running install.sh, line ${index} of the environment build\n\n`))
+    const line = `Step ${step}: running install.sh, line ${index} of the environment build`
+    chunks.push(encoder.encode(framing === 'bare' ? `data:${line}` : `data: ${line}\n\n`))
   }
   const body = () =>
     new ReadableStream({
@@ -68,25 +74,29 @@ async function measure(built) {
   }
   async function creation() {
     let progress = 1
-    for await (const text of readEventStream(body())) {
-      const outcome = chunkOutcome(text)
+    for await (const chunk of readEventStream(body())) {
+      const outcome = chunkOutcome(chunk.text)
       if (outcome.kind === 'progress') progress = outcome.progress
     }
     return progress
   }
-  async function best(run) {
-    let fastest = Infinity
-    for (let round = 0; round < 7; round++) {
-      const start = process.hrtime.bigint()
-      await run()
-      fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6)
-    }
-    return fastest
+  const time = async (run) => {
+    const start = process.hrtime.bigint()
+    await run()
+    return Number(process.hrtime.bigint() - start) / 1e6
   }
-  await bare()
-  await creation()
-  const floor = await best(bare)
-  const rules = await best(creation)
-  console.log(`creation reply of ${chunks.length} chunks: bare reader loop ${floor.toFixed(1)} ms, reader with chunk rules ${rules.toFixed(1)} ms`)
+  // Warmed up and then in turn, so the heap's growth and load on the machine meet both alike.
+  for (let round = 0; round < 3; round++) {
+    await bare()
+    await creation()
+  }
+  let floor = Infinity
+  let rules = Infinity
+  for (let round = 0; round < 7; round++) {
+    floor = Math.min(floor, await time(bare))
+    rules = Math.min(rules, await time(creation))
+  }
+  const kind = framing === 'bare' ? 'bare chunks' : 'event-framed'
+  console.log(`creation reply of ${chunks.length} chunks, ${kind}: bare reader loop ${floor.toFixed(1)} ms, reader with chunk rules ${rules.toFixed(1)} ms`)
   console.log(`ratio reader with chunk rules / bare reader loop: ${(rules / floor).toFixed(2)}`)
 }

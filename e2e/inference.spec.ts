@@ -110,6 +110,27 @@ test('the engine recommendation picks the options; a loaded model streams its an
   await testInfo.attach('Inference answers', { path: testInfo.outputPath('inference-answers.png'), contentType: 'image/png' })
 })
 
+for (const { framing, type } of [
+  { framing: 'bare', type: 'text/event-stream' },
+  { framing: 'bare-plain', type: 'text/plain' },
+]) {
+  test(`an answer of bare chunks labelled ${type} streams to its end marker`, async ({ chat }) => {
+    const { app } = chat
+    await openPage(app, 9, page)
+    await loadModel(app, chat.answerChoosers, models(app, 'Meta-Llama-3-8B-Instruct-GGUF'))
+    await control('PUT', '/inference', { framing, paceMs: 0 })
+    // This answer has a paragraph break, which comes as a chunk of its own: "data:" and a blank line.
+    await ask(app, 'Tell me about GGUF files')
+    await app.waitForChanges(`${lastAnswer}?.textContent`, 3)
+    // The marker ends the answer at once: the input unlocks with the last chunk.
+    await app.waitFor(`${lastAnswer}?.textContent.endsWith('action:finish')`)
+    await app.waitFor(`!document.querySelector('${page} .chat-area textarea').disabled`)
+    const text = await answerText(app)
+    expect(text).toMatch(/^A GGUF file holds the weights .* carry the rest\.\n\nQuantized files .* weights\. action:finish$/s)
+    expect(text).not.toContain('data:')
+  })
+}
+
 test('unloading while an answer is pending turns it into the failure text', async ({ chat }) => {
   const { app } = chat
   await openPage(app, 9, page)

@@ -248,6 +248,33 @@ test('a project is created through the disclaimer and Download Settings, then op
   await app.waitFor(`!document.querySelector(${JSON.stringify(renamed)}) && document.querySelectorAll('.ml-my-projects tbody tr').length === 2`)
 })
 
+for (const { framing, type } of [
+  { framing: 'bare', type: 'text/event-stream' },
+  { framing: 'bare-plain', type: 'text/plain' },
+]) {
+  test(`a project is created from a reply of bare chunks labelled ${type}`, async ({ app }) => {
+    await control('PUT', '/ml', { framing })
+    await chooseProblem(app, 2)
+    await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8n')
+    await app.evaluate(`(() => {
+      window.__progress = []
+      new MutationObserver(() => {
+        const value = ${progress}
+        if (window.__progress.at(-1) !== value) window.__progress.push(value)
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-progress'] })
+    })()`)
+    await startCreation(app, `${framing} gate`)
+    await app.waitFor(`${progress} === 7`)
+    // Every chunk names its own step: the progress only rises, and all six steps end done.
+    const seen = await app.evaluate<number[]>('window.__progress')
+    expect([seen.at(-1), seen]).toEqual([7, [...seen].sort((a, b) => a - b)])
+    expect(await app.evaluate(`[...document.querySelectorAll('.ml-step')].every((step) => step.dataset.mark === 'done')`)).toBe(true)
+    await untilSettled(app, '.ml-go-projects')
+    await app.click('.ml-go-projects')
+    await app.waitFor(shown(`.ml-my-projects tr[data-project="${framing} gate"]`))
+  })
+}
+
 test('a creation under a name that exists already is refused', async ({ app }) => {
   await chooseProblem(app, 2)
   await chooseAlgorithm(app, 'Ultralytics Detection', 'YOLOv8n')

@@ -143,6 +143,24 @@ test('downloads a model with the percent rising to the finish, then cancels anot
   await app.waitFor(`!${dialogOpen}`)
 })
 
+for (const { framing, type, model } of [
+  { framing: 'bare', type: 'text/event-stream', model: 'Qwen2.5-0.5B-Instruct' },
+  { framing: 'bare-plain', type: 'text/plain', model: 'Phi-3-mini-4k-instruct' },
+]) {
+  test(`downloads a model whose progress comes as bare chunks labelled ${type}`, async ({ downloadPage: app }) => {
+    await typeInto(app, tokenInput, token)
+    await control('PUT', '/modelDownload', { pauseMs: 100, step: 20, framing })
+    await watchPercents(app)
+    await app.click(startOf(model))
+    await app.waitFor(actionIs(model, 'Downloaded'), 30_000)
+    await app.waitFor(`!${dialogOpen}`)
+    // Each chunk is one percent, its first "data:" removed: never a run of two.
+    const percents = await percentsSeen(app)
+    expect(percents.every((percent) => [0, 20, 40, 60, 80, 100].includes(percent))).toBe(true)
+    expect([percents.at(-1), percents]).toEqual([100, [...percents].sort((a, b) => a - b)])
+  })
+}
+
 test('a download whose reply breaks off closes the dialog without an alert', async ({ downloadPage: app }) => {
   await typeInto(app, tokenInput, token)
   await control('PUT', '/modelDownload', { pauseMs: 100, step: 5 })

@@ -16,10 +16,12 @@ const encoder = new TextEncoder()
  * are: frames can come between them. `pulled[i]` is when piece i was asked for, which is when
  * the reader had finished with piece i - 1.
  */
-function pieceStream(count, pulled, paragraphs) {
+function pieceStream(count, pulled, paragraphs, framing) {
   // With paragraphs, every 60th piece is a line break, as in a model's answer.
   const piece = (i) => (i === count - 1 ? ' action:finish' : paragraphs && i % 60 === 59 ? '\n' : ` w${i % 97}`)
-  const pieces = Array.from({ length: count }, (_, i) => encoder.encode(`data: ${piece(i)}\n\n`))
+  // Event-framed as "data: PIECE" and a blank line, or bare chunks as "data:PIECE".
+  const write = framing === 'bare' ? (text) => `data:${text}` : (text) => `data: ${text}\n\n`
+  const pieces = Array.from({ length: count }, (_, i) => encoder.encode(write(piece(i))))
   const channel = new MessageChannel()
   let wake = () => undefined
   channel.port1.onmessage = () => wake()
@@ -44,22 +46,25 @@ function pieceStream(count, pulled, paragraphs) {
 
 const twoFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
 
-async function bare(count, { paragraphs, log }) {
+async function bare(count, { paragraphs, log, framing }) {
   const pulled = []
   const started = performance.now()
   let text = ''
-  for await (const event of readEventStream(pieceStream(count, pulled, paragraphs))) {
-    if (log) console.log(event)
-    text += event
+  for await (const chunk of readEventStream(pieceStream(count, pulled, paragraphs, framing))) {
+    if (log) console.log(chunk.piece)
+    text += chunk.piece
   }
   const total = performance.now() - started
   return { total, pulled, length: text.length }
 }
 
-async function chat(count, { paragraphs, log }) {
+async function chat(count, { paragraphs, log, framing }) {
   const pulled = []
   const messages = ref([])
-  const http = createHttpClient({ base: () => 'http://127.0.0.1:8080', fetch: async () => new Response(pieceStream(count, pulled, paragraphs)) })
+  const http = createHttpClient({
+    base: () => 'http://127.0.0.1:8080',
+    fetch: async () => new Response(pieceStream(count, pulled, paragraphs, framing)),
+  })
   let chatState
   let finished = () => undefined
   const done = new Promise((resolve) => (finished = resolve))
@@ -111,7 +116,7 @@ async function chat(count, { paragraphs, log }) {
 
 window.runBench = async (kind, count, options) => {
   const { total, pulled, length } =
-    kind === 'bare' ? await bare(count, { paragraphs: options.paragraphs, log: options.bareLog }) : await chat(count, options)
+    kind === 'chat' ? await chat(count, options) : await bare(count, { ...options, log: kind === 'bare-logged' && options.log })
   const span = (from, to) => pulled[to - 1] - pulled[from]
   return { total, first: span(1, 1001), last: span(count - 1000, count), length }
 }

@@ -4,28 +4,32 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ManualClock } from './clock.js'
 import { Reply, type WriteFault } from './reply.js'
-import { DEFAULT_ERROR_EVENT, streamEvents, type StreamOptions } from './stream.js'
+import { BARE_PAUSE_MS, DEFAULT_ERROR_EVENT, streamEvents, type StreamFraming, type StreamOptions } from './stream.js'
 
 let server: Server | undefined
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())))
 
-/** Serves one stream and returns the chunks as the client read them, and how it ended. */
-async function readStream(events: string[], fault?: WriteFault): Promise<{ chunks: string[]; ended: 'end' | 'broken' }> {
-  server = createServer((_req, res) => void streamEvents(new Reply(res, fault), events, { pauseMs: 15 }))
+/** Serves one stream and returns its type and the chunks as the client read them, and how it ended. */
+async function readStream(
+  events: string[],
+  fault?: WriteFault,
+  framing?: StreamFraming,
+): Promise<{ type: string | null; chunks: string[]; ended: 'end' | 'broken' }> {
+  server = createServer((_req, res) => void streamEvents(new Reply(res, fault), events, { pauseMs: 15, ...(framing ? { framing } : {}) }))
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   const response = await fetch(`http://127.0.0.1:${port}/`)
-  expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+  const type = response.headers.get('content-type')
   const reader = (response.body as ReadableStream<Uint8Array>).getReader()
   const chunks: string[] = []
   try {
     for (;;) {
       const { done, value } = await reader.read()
-      if (done) return { chunks, ended: 'end' }
+      if (done) return { type, chunks, ended: 'end' }
       chunks.push(Buffer.from(value).toString('utf8'))
     }
   } catch {
-    return { chunks, ended: 'broken' }
+    return { type, chunks, ended: 'broken' }
   }
 }
 
@@ -75,13 +79,17 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 
 const EVENTS = ['10', '50', '{"done": true}']
 
+const eventStream = 'text/event-stream; charset=utf-8'
 describe('streamed replies on the wire', () => {
-  it.each([
-    { fault: undefined, chunks: ['data: 10\n\n', 'data: 50\n\n', 'data: {"done": true}\n\n'], ended: 'end' },
-    { fault: { kind: 'cut', after: 1 } as const, chunks: ['data: 10\n\n'], ended: 'broken' },
-  ])('$fault.kind: one "data:" event per chunk, ending with $ended', async ({ fault, chunks, ended }) => {
+  it.each<{ framing?: StreamFraming; fault?: WriteFault; type: string; chunks: string[]; ended: 'end' | 'broken' }>([
+    { type: eventStream, chunks: ['data: 10\n\n', 'data: 50\n\n', 'data: {"done": true}\n\n'], ended: 'end' },
+    { fault: { kind: 'cut', after: 1 }, type: eventStream, chunks: ['data: 10\n\n'], ended: 'broken' },
+    { framing: 'bare', type: eventStream, chunks: ['data:10', 'data:50', 'data:{"done": true}'], ended: 'end' },
+    { framing: 'bare-plain', type: 'text/plain; charset=utf-8', chunks: ['data:10', 'data:50', 'data:{"done": true}'], ended: 'end' },
+    { framing: 'bare', fault: { kind: 'error-event', after: 1 }, type: eventStream, chunks: ['data:10', `data:${DEFAULT_ERROR_EVENT}`], ended: 'end' },
+  ])('$framing $fault.kind: one chunk per event, ending with $ended', async ({ framing, fault, type, chunks, ended }) => {
     // The pause keeps the chunks apart on the wire, as the page reads them one by one.
-    expect(await readStream(EVENTS, fault)).toEqual({ chunks, ended })
+    expect(await readStream(EVENTS, fault, framing)).toEqual({ type, chunks, ended })
   })
 })
 
@@ -164,14 +172,16 @@ describe('stream faults', () => {
     expect(res.events).toEqual(['10'])
   })
 
-  it.each<{ name: string; fault: WriteFault; pauseMs: number; steps: number[]; written: number[] }>([
+  it.each<{ name: string; fault?: WriteFault; framing?: StreamFraming; pauseMs: number; steps: number[]; written: number[] }>([
     { name: 'slow waits before each event but the first', fault: { kind: 'slow', ms: 1000 }, pauseMs: 0, steps: [0, 999, 1, 1000], written: [1, 1, 2, 3] },
     { name: "slow adds to the route's pause", fault: { kind: 'slow', ms: 500 }, pauseMs: 500, steps: [0, 999, 1, 1000], written: [1, 1, 2, 3] },
     // Written at once, the error event would share the previous event's chunk on the wire.
     { name: 'the error event keeps the pause too', fault: { kind: 'error-event', after: 1 }, pauseMs: 1000, steps: [0, 999, 1], written: [1, 1, 2] },
-  ])('$name, on the clock', async ({ fault, pauseMs, steps, written }) => {
+    { name: 'bare chunks keep their least pause without one of the route', framing: 'bare', pauseMs: 0, steps: [0, BARE_PAUSE_MS - 1, 1, BARE_PAUSE_MS], written: [1, 1, 2, 3] },
+    { name: "bare chunks keep the route's longer pause", framing: 'bare-plain', pauseMs: 500, steps: [0, 499, 1, 500], written: [1, 1, 2, 3] },
+  ])('$name, on the clock', async ({ fault, framing, pauseMs, steps, written }) => {
     const clock = new ManualClock()
-    const { res, done } = fakeStream(EVENTS, fault, { clock, pauseMs })
+    const { res, done } = fakeStream(EVENTS, fault, { clock, pauseMs, ...(framing ? { framing } : {}) })
     const seen: number[] = []
     for (const step of steps) {
       clock.advance(step)

@@ -1,5 +1,26 @@
 import { systemClock, type Clock } from './clock.js'
-import type { Reply } from './reply.js'
+import { HttpError, type Reply } from './reply.js'
+
+/**
+ * How a streamed reply frames its events: "data: EVENT" and a blank line per write (`event`),
+ * or bare chunks "data:EVENT" without one, labelled `text/event-stream` (`bare`) or
+ * `text/plain` (`bare-plain`), as servers of that kind write them.
+ */
+export const STREAM_FRAMINGS = ['event', 'bare', 'bare-plain'] as const
+export type StreamFraming = (typeof STREAM_FRAMINGS)[number]
+
+/**
+ * The least pause between two bare chunks. Nothing in a bare chunk shows where it ends, so two
+ * that the network runs together read as one; the pause keeps every chunk in a read of its own.
+ */
+export const BARE_PAUSE_MS = 60
+
+/** A control's `framing` member: one of the framings, or undefined when it is left out. */
+export function framingSwitch(value: unknown): StreamFraming | undefined {
+  if (value === undefined) return undefined
+  if (!STREAM_FRAMINGS.includes(value as StreamFraming)) throw new HttpError(400, `framing must be one of ${STREAM_FRAMINGS.join(', ')}`)
+  return value as StreamFraming
+}
 
 export interface StreamOptions {
   /** Pause between two events, as a model or a download produces them. */
@@ -8,6 +29,7 @@ export interface StreamOptions {
   status?: number
   /** The event this stream ends with when it fails, under the "error-event" fault. */
   errorEvent?: string
+  framing?: StreamFraming
 }
 
 /**
@@ -17,9 +39,9 @@ export interface StreamOptions {
 export const DEFAULT_ERROR_EVENT = '{"message": "Internal Server Error"}'
 
 /**
- * Writes each event as one "data: ...\n\n" chunk, one write per event, with a pause between
- * them: the page decodes every chunk by itself, so an event must never share or split a write.
- * Resolves when the stream ends, the client goes away or a fault ended it.
+ * Writes each event as one chunk in the reply's framing ("data: ...\n\n" unless told
+ * otherwise), one write per event, with a pause between them (at least `BARE_PAUSE_MS` for bare
+ * chunks). Resolves when the stream ends, the client goes away or a fault ended it.
  *
  * The faults of the reply act at their point, right after the `after`-th event (before the
  * first with 0) or, for a stream that has fewer events, where it would end: "cut" breaks the
@@ -36,9 +58,11 @@ export async function streamEvents(
   const { res, fault } = reply
   const clock = options.clock ?? systemClock
   const pauseMs = options.pauseMs ?? 0
+  const framing = options.framing ?? 'event'
+  const chunk = (event: string): string => (framing === 'event' ? `data: ${event}\n\n` : `data:${event}`)
   const pause = (ms: number): Promise<void> => new Promise((resolve) => clock.after(ms, resolve))
   res.writeHead(options.status ?? 200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Content-Type': framing === 'bare-plain' ? 'text/plain; charset=utf-8' : 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
     'X-Accel-Buffering': 'no',
   })
@@ -51,10 +75,11 @@ export async function streamEvents(
    * too: written at once it would share the previous event's chunk); false if the client left.
    */
   const send = async (event: string): Promise<boolean> => {
-    const waitMs = written > 0 ? pauseMs + (fault?.kind === 'slow' ? fault.ms : 0) : 0
+    const paced = pauseMs + (fault?.kind === 'slow' ? fault.ms : 0)
+    const waitMs = written === 0 ? 0 : framing === 'event' ? paced : Math.max(paced, BARE_PAUSE_MS)
     if (waitMs > 0) await pause(waitMs)
     if (gone()) return false
-    await new Promise<void>((resolve) => res.write(`data: ${event}\n\n`, () => resolve()))
+    await new Promise<void>((resolve) => res.write(chunk(event), () => resolve()))
     written += 1
     return true
   }

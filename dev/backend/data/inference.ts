@@ -24,7 +24,7 @@ const ANSWERS: readonly DemoAnswer[] = [
     text:
       'A GGUF file holds the weights of a model together with its tokenizer and settings in one file. ' +
       'llama.cpp reads it directly, so the model can run on the CPU, on the GPU, or split between both: ' +
-      'every layer offloaded to the GPU makes an answer faster, while the threads on the CPU carry the rest. ' +
+      'every layer offloaded to the GPU makes an answer faster, while the threads on the CPU carry the rest.\n\n' +
       'Quantized files such as Q4_K_M need about a quarter of the memory of the original weights.',
   },
   {
@@ -46,10 +46,11 @@ export function answerFor(input: string): string {
 }
 
 /**
- * The pieces of an answer as a model streams them: a word with the blank before it, and
- * punctuation on its own. At most `maximumTokens` pieces, as the loaded model's limit.
+ * The pieces of an answer as a model streams them: a word with the blank before it,
+ * punctuation on its own, and a paragraph break as a piece of its own. At most `maximumTokens`
+ * pieces, as the loaded model's limit.
  */
 export function answerPieces(text: string, maximumTokens: number): string[] {
-  const pieces = text.match(/\s*[\p{L}\p{N}'.]{1,6}|\s*[^\s\p{L}\p{N}]/gu) ?? []
+  const pieces = text.match(/\n\n|\s*[\p{L}\p{N}'.]{1,6}|\s*[^\s\p{L}\p{N}]/gu) ?? []
   return pieces.slice(0, Math.max(1, maximumTokens))
 }

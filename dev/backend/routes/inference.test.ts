@@ -88,6 +88,20 @@ describe('/inference', () => {
     expect(events.slice(0, 3)).toEqual(['Hello', '!', ' I'])
   })
 
+  it('a paragraph break is a piece of its own', () => {
+    expect(answerPieces('the rest.\n\nQuantized files', 10)).toEqual(['the', ' rest.', '\n\n', 'Quanti', 'zed', ' files'])
+  })
+
+  it.each([
+    { framing: 'bare', type: 'text/event-stream; charset=utf-8' },
+    { framing: 'bare-plain', type: 'text/plain; charset=utf-8' },
+  ])('the $framing framing writes the pieces as bare chunks', async ({ framing, type }) => {
+    await post('/load', { ...load, maximum_tokens: 3 })
+    await controlRequest(backend.url, 'PUT', '/inference', { framing })
+    const reply = await post('/inference', question)
+    expect([reply.headers.get('content-type'), await reply.text()]).toEqual([type, `data:Hellodata:!data: Idata:${FINISH_PIECE}`])
+  })
+
   it('the variant "cut" breaks the connection half-way', async () => {
     await post('/load', load)
     await controlRequest(backend.url, 'PUT', '/inference', { variant: 'cut' })

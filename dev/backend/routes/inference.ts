@@ -16,7 +16,7 @@ import {
 import { HttpError, isRecord, parseJsonBody, type Reply } from '../reply.js'
 import { requestBody } from '../requestBody.js'
 import type { RouteGroup } from '../routeGroup.js'
-import { streamEvents } from '../stream.js'
+import { framingSwitch, streamEvents, type StreamFraming } from '../stream.js'
 import type { ModelSessions } from './chat.js'
 import { WEB_PAGE } from './inferenceWebPage.js'
 
@@ -32,6 +32,7 @@ export function createInferenceRoutes(context: BackendContext & { sessions: Mode
   const { sessions, clock } = context
   let paceMs = DEFAULT_PACE_MS
   let variant: InferenceVariant = 'finish'
+  let framing: StreamFraming = 'event'
   const running = new Set<RunningAnswer>()
   let stops = 0
 
@@ -56,7 +57,7 @@ export function createInferenceRoutes(context: BackendContext & { sessions: Mode
         const answer: RunningAnswer = { stopped: false }
         running.add(answer)
         try {
-          await streamAnswer(reply, pieces, answer, { variant, paceMs, clock })
+          await streamAnswer(reply, pieces, answer, { variant, paceMs, clock, framing })
         } finally {
           running.delete(answer)
         }
@@ -93,13 +94,15 @@ export function createInferenceRoutes(context: BackendContext & { sessions: Mode
           }
           variant = change.variant as InferenceVariant
         }
-        reply.json(200, { paceMs, variant })
+        framing = framingSwitch(change.framing) ?? framing
+        reply.json(200, { paceMs, variant, framing })
       })
     },
-    state: () => ({ paceMs, variant, answering: running.size, stops }),
+    state: () => ({ paceMs, variant, framing, answering: running.size, stops }),
     reset() {
       paceMs = DEFAULT_PACE_MS
       variant = 'finish'
+      framing = 'event'
       stops = 0
       for (const answer of running) answer.stopped = true
     },
@@ -144,11 +147,13 @@ interface StreamSettings {
   variant: InferenceVariant
   paceMs: number
   clock: Clock
+  /** For the variants written through `streamEvents`; the other two write their bytes themselves. */
+  framing: StreamFraming
 }
 
 /** The pieces of one answer, ended as the variant says, or early by a stop. */
 async function streamAnswer(reply: Reply, pieces: string[], answer: RunningAnswer, settings: StreamSettings): Promise<void> {
-  const { variant, paceMs, clock } = settings
+  const { variant, paceMs, clock, framing } = settings
   switch (variant) {
     case 'finish':
     case 'error-object':
@@ -163,7 +168,7 @@ async function streamAnswer(reply: Reply, pieces: string[], answer: RunningAnswe
         if (variant === 'error-object' && !answer.stopped) yield ERROR_OBJECT
         if (variant === 'cut' && !answer.stopped) reply.res.destroy()
       }
-      await streamEvents(reply, events(), { pauseMs: paceMs, clock, errorEvent: ERROR_OBJECT })
+      await streamEvents(reply, events(), { pauseMs: paceMs, clock, errorEvent: ERROR_OBJECT, framing })
       return
     }
     case 'two-per-write':

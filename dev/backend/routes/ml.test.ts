@@ -70,6 +70,19 @@ describe('project creation', () => {
     expect(await projectNames()).toEqual(['pcb-defects', 'warehouse-boxes'])
   })
 
+  it.each([
+    { framing: 'bare', type: 'text/event-stream; charset=utf-8' },
+    { framing: 'bare-plain', type: 'text/plain; charset=utf-8' },
+  ])('the $framing framing writes the steps as bare chunks', async ({ framing, type }) => {
+    await controlRequest(backend.url, 'PUT', '/ml', { framing })
+    const reply = await post('/create_project', creation)
+    const { events: [body] } = await events(reply)
+    expect([reply.headers.get('content-type'), body!.split('data:').slice(1)]).toEqual([
+      type,
+      ['Step 1: Creating project directory', 'Step 2: Downloading ZIP ...', 'Step 3: Extracting ZIP', 'Step 4: Running install.sh to create environment', 'Step 5: Starting Jupyter Lab', 'Step 6: Project created successfully.'],
+    ])
+  })
+
   it('a cancel ends a running creation, which then makes no project', async () => {
     await controlRequest(backend.url, 'PUT', '/faults', { path: '/create_project', kind: 'stall', after: 2 })
     const reply = await post('/create_project', creation)

@@ -16,7 +16,7 @@ import { PROBLEMS } from '../data/problems.js'
 import { HttpError, isRecord, parseJsonBody, type Reply } from '../reply.js'
 import { requestBody } from '../requestBody.js'
 import type { RouteGroup } from '../routeGroup.js'
-import { streamEvents } from '../stream.js'
+import { framingSwitch, streamEvents, type StreamFraming } from '../stream.js'
 
 /**
  * How a creation's reply goes: all six steps; "short" ends the reply after step 5, as a server
@@ -43,9 +43,11 @@ export interface MachineLearningSwitches {
   paceMs: number
   creation: CreationVariant
   refuse: RefusablePath[]
+  /** How the creation reply frames its steps. */
+  framing: StreamFraming
 }
 
-const DEFAULT_SWITCHES: MachineLearningSwitches = { paceMs: 800, creation: 'complete', refuse: [] }
+const DEFAULT_SWITCHES: MachineLearningSwitches = { paceMs: 800, creation: 'complete', refuse: [], framing: 'event' }
 
 /** The server's own time format: "YYYY-MM-DD HH:MM:SS.ffffff", in UTC. */
 function serverTime(ms: number): string {
@@ -140,13 +142,13 @@ export function createMachineLearningRoutes(context: BackendContext): RouteGroup
       router.post('/create_project', async ({ body, reply }) => {
         const request = requestBody<ProjectCreateRequest>(body, ['project_name', 'problem_category', 'package_name', 'algorithm_name'])
         if (find(request.project_name) || creating.has(request.project_name)) {
-          await streamEvents(reply, [NAME_TAKEN])
+          await streamEvents(reply, [NAME_TAKEN], { framing: switches.framing })
           return
         }
         const run = { cancelled: false }
         creating.set(request.project_name, run)
         try {
-          await streamEvents(reply, creationSteps(reply, request, run), { pauseMs: switches.paceMs, clock })
+          await streamEvents(reply, creationSteps(reply, request, run), { pauseMs: switches.paceMs, clock, framing: switches.framing })
         } finally {
           if (creating.get(request.project_name) === run) creating.delete(request.project_name)
         }
@@ -205,5 +207,7 @@ function switchChange(body: unknown): Partial<MachineLearningSwitches> {
     }
     change.refuse = list as RefusablePath[]
   }
+  const framing = framingSwitch(body.framing)
+  if (framing) change.framing = framing
   return change
 }

@@ -83,6 +83,17 @@ describe('model download stand-in', () => {
     ])
   })
 
+  it.each([
+    { framing: 'bare', type: 'text/event-stream; charset=utf-8' },
+    { framing: 'bare-plain', type: 'text/plain; charset=utf-8' },
+  ])('the $framing framing writes bare percent chunks', async ({ framing, type }) => {
+    expect(await (await controlRequest(backend.url, 'PUT', '/modelDownload', { pauseMs: 0, step: 25, framing })).json()).toMatchObject({ framing })
+    const download = await openDownload('Qwen2.5-0.5B-Instruct')
+    await download.next()
+    expect([download.reply.headers.get('content-type'), download.events]).toEqual([type, ['data:25']])
+    await fetch(`${backend.url}/download_end`)
+  })
+
   it('remembers a stopped download as "Missing" and resumes it where it stopped', async () => {
     await controlRequest(backend.url, 'PUT', '/modelDownload', { pauseMs: 1000, step: 10 })
     let paused = clock.nextTimer()

@@ -24,7 +24,7 @@ import { repoRoot } from '../options.js'
 import { HttpError, isRecord, parseJsonBody } from '../reply.js'
 import { requestBody } from '../requestBody.js'
 import type { RouteGroup } from '../routeGroup.js'
-import { streamEvents } from '../stream.js'
+import { framingSwitch, streamEvents, type StreamFraming } from '../stream.js'
 
 export const STOPPED_MESSAGE = 'Download process has been stopped'
 export const NOT_RUNNING_MESSAGE = 'No download process is running'
@@ -43,6 +43,7 @@ export function createModelDownloadRoutes(context: BackendContext): RouteGroup {
   const demoFolder = join(repoRoot(), 'dev', 'backend', 'demo-data', 'modelDownload')
   let folder = defaultFolder
   let pace: DownloadPace = { ...DEFAULT_PACE }
+  let framing: StreamFraming = 'event'
   let running: RunningDownload | undefined
 
   const modelFolder = (model: OfferedModel): string => join(folder, model.model_name)
@@ -131,7 +132,7 @@ export function createModelDownloadRoutes(context: BackendContext): RouteGroup {
         const download: RunningDownload = { model: model.model_name, stopped: false }
         running = download
         try {
-          await streamEvents(reply, progress(model, download), { clock: context.clock })
+          await streamEvents(reply, progress(model, download), { clock: context.clock, framing })
         } finally {
           if (running === download) running = undefined
         }
@@ -163,7 +164,7 @@ export function createModelDownloadRoutes(context: BackendContext): RouteGroup {
     registerControls(router, at) {
       router.put(at('/modelDownload'), ({ body, reply }) => {
         const change = parseJsonBody(body)
-        if (!isRecord(change)) throw new HttpError(400, 'body must be { "pauseMs"?, "step"? }')
+        if (!isRecord(change)) throw new HttpError(400, 'body must be { "pauseMs"?, "step"?, "framing"? }')
         const next = { ...pace }
         if (change.pauseMs !== undefined) {
           if (typeof change.pauseMs !== 'number' || change.pauseMs < 0) throw new HttpError(400, 'pauseMs must be a number >= 0')
@@ -173,13 +174,14 @@ export function createModelDownloadRoutes(context: BackendContext): RouteGroup {
           if (typeof change.step !== 'number' || !(change.step > 0)) throw new HttpError(400, 'step must be a number > 0')
           next.step = change.step
         }
+        framing = framingSwitch(change.framing) ?? framing
         pace = next
-        reply.json(200, { pace })
+        reply.json(200, { pace, framing })
       })
     },
 
     state() {
-      return { folder, pace, downloading: running?.model ?? null }
+      return { folder, pace, framing, downloading: running?.model ?? null }
     },
 
     reset() {
@@ -187,6 +189,7 @@ export function createModelDownloadRoutes(context: BackendContext): RouteGroup {
       running = undefined
       folder = defaultFolder
       pace = { ...DEFAULT_PACE }
+      framing = 'event'
       rmSync(defaultFolder, { recursive: true, force: true })
       if (existsSync(demoFolder)) cpSync(demoFolder, defaultFolder, { recursive: true })
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readEventStream, StreamBrokenError, type StreamEnd } from './eventStream.js'
+import { readEventStream, StreamBrokenError, type StreamChunk, type StreamEnd, type StreamFraming } from './eventStream.js'
 
 /** One read of the body: text (as UTF-8), raw bytes, or the connection breaking. */
 type Read = string | Uint8Array | { error: string }
@@ -7,11 +7,15 @@ type Read = string | Uint8Array | { error: string }
 interface Case {
   name: string
   reads: Read[]
-  /** The server keeps the reply open after the reads, as a server may after its last event. */
+  /** The server keeps the reply open after the reads: whatever is delivered came without an end. */
   open?: true
-  /** The reader stops after this many events: out of its loop, or through the abort signal. */
+  /** The reader stops after this many chunks: out of its loop, or through the abort signal. */
   stop?: { after: number; by: 'break' | 'abort' }
-  events: string[]
+  framing: StreamFraming
+  /** The `text` of each delivery. */
+  texts: string[]
+  /** The `piece` of each delivery, where it differs from its text. */
+  pieces?: string[]
   end: StreamEnd['kind']
 }
 
@@ -22,160 +26,132 @@ function cutAt(text: string, ...offsets: number[]): Uint8Array[] {
   const bounds = [0, ...offsets, all.length]
   return bounds.slice(1).map((end, index) => all.slice(bounds[index], end))
 }
-const cafe = bytes('data: café\n\n').indexOf(0xc3) + 1
+const inCafe = (text: string) => bytes(text).indexOf(0xc3) + 1
 
 const cases: Case[] = [
   {
-    name: 'a server writing "data: ...\\n\\n" per event: one event per read',
-    reads: ['data: 42.5\n\n', 'data: Finish downloading\n\n'],
-    events: [' 42.5\n\n', ' Finish downloading\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'bare events per read: each read is an event, only its first "data:" removed',
-    reads: ['data:{"step":1}', 'data: progress data: 50%', 'no prefix', 'data:{"step":', '2}'],
-    events: ['{"step":1}', ' progress data: 50%', 'no prefix', '{"step":', '2}'],
-    end: 'finished',
-  },
-  {
-    name: 'a bare event is delivered with its read, not held while the reply stays open',
-    reads: ['data: Step 1', 'data: Step 2'],
+    name: 'bare chunks written apart are each delivered while the reply stays open, a paragraph break too',
+    reads: ['data:Hello', 'data:\n\n', 'data: world', 'data: action:finish'],
     open: true,
-    stop: { after: 2, by: 'break' },
-    events: [' Step 1', ' Step 2'],
+    stop: { after: 4, by: 'break' },
+    framing: 'bare',
+    texts: ['Hello', '\n\n', ' world', ' action:finish'],
     end: 'cancelled',
   },
   {
-    name: 'two events in one read',
-    reads: ['data: A\n\ndata: B\n\n'],
-    events: [' A\n\n', ' B\n\n'],
+    name: 'bare: only the first "data:" goes, wherever it stands',
+    reads: ['data:{"step":1}', 'progress data: 50% data: 60%', 'no prefix'],
+    framing: 'bare',
+    texts: ['{"step":1}', 'progress  50% data: 60%', 'no prefix'],
     end: 'finished',
   },
   {
-    name: 'two events in one read, with CRLF blank lines',
-    reads: ['data: A\r\n\r\ndata: B\r\n\r\n'],
-    events: [' A\r\n\r\n', ' B\r\n\r\n'],
+    name: 'event-framed: one event per read, without "data:", its one blank and its closing blank line',
+    reads: ['data: 42.5\n\n', 'data:  two blanks\n\n', 'data:\n\n\n\n', 'data: Finish downloading\r\n\r\n'],
+    framing: 'event',
+    texts: ['42.5', ' two blanks', '\n\n', 'Finish downloading'],
     end: 'finished',
   },
   {
-    name: 'a blank line without a further "data:" does not cut',
+    name: 'event-framed: a finish cut inside "action:finish" is whole in the joined text while the reply is open',
+    reads: ['data: Hello\n\n', 'data: action:fin', 'ish\n\n'],
+    open: true,
+    stop: { after: 3, by: 'break' },
+    framing: 'event',
+    texts: ['Hello', 'action:fin', 'action:finish'],
+    pieces: ['Hello', 'action:fin', 'ish'],
+    end: 'cancelled',
+  },
+  {
+    name: 'event-framed: two events in one read, and a read that continues one and starts the next',
+    reads: ['data: A\n\ndata: B\r\n\r\n', 'data: He', 'llo\n\ndata: C\n\n'],
+    framing: 'event',
+    texts: ['A', 'B', 'He', 'Hello', 'C'],
+    pieces: ['A', 'B', 'He', 'llo', 'C'],
+    end: 'finished',
+  },
+  {
+    name: 'event-framed: a blank line without a further "data:" does not cut',
     reads: ['data: A\n\nB\n\n'],
-    events: [' A\n\nB\n\n'],
+    framing: 'event',
+    texts: ['A\n\nB'],
     end: 'finished',
   },
   {
-    name: 'an event split across reads is joined once the reply has framed an event',
-    reads: ['data: 1\n\n', 'data: Hel', 'lo\n\n'],
-    events: [' 1\n\n', ' Hello\n\n'],
+    name: 'event-framed: a multi-byte character cut at a read boundary waits for its other bytes',
+    reads: ['data: 0\n\n', ...cutAt('data: café\n\n', inCafe('data: café\n\n'))],
+    framing: 'event',
+    texts: ['0', 'caf', 'café'],
+    pieces: ['0', 'caf', 'é'],
     end: 'finished',
   },
   {
-    name: 'an event split across three reads, the last also carrying the start of the next',
-    reads: ['data: 1\n\n', 'data: He', 'l', 'lo\n\ndata: wor', 'ld\n\n'],
-    events: [' 1\n\n', ' Hello\n\n', ' world\n\n'],
+    name: 'bare: a multi-byte character cut at a read boundary goes with the next read',
+    reads: cutAt('data: café', inCafe('data: café')),
+    framing: 'bare',
+    texts: [' caf', 'é'],
     end: 'finished',
   },
   {
-    name: 'a read cut inside the blank line',
-    reads: ['data: 0\n\n', 'data: A\n', '\ndata: B\n\n'],
-    events: [' 0\n\n', ' A\n\n', ' B\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a read cut inside the next "data:"',
-    reads: ['data: A\n\nda', 'ta: B\n\n'],
-    events: [' A\n\n', ' B\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a "data:" inside an event at a read boundary stays in the event',
-    reads: ['data: 0\n\n', 'data: A ', 'data: B\n\n'],
-    events: [' 0\n\n', ' A data: B\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a read cut inside the "data:" that begins the next read',
-    reads: ['data: A\n\n', 'da', 'ta: B\n\n'],
-    events: [' A\n\n', ' B\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a held event is delivered when the reply ends',
-    reads: ['data: 0\n\n', 'data: A'],
-    events: [' 0\n\n', ' A'],
-    end: 'finished',
-  },
-  {
-    // Nothing can tell this read from a bare event yet; it is delivered as the read it is.
-    name: 'the first event, cut before its blank line, arrives in pieces',
-    reads: ['data: Hel', 'lo\n\n'],
-    events: [' Hel', 'lo\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a character split across reads is joined, not replaced',
-    reads: cutAt('data: café\n\n', cafe),
-    events: [' café\n\n'],
-    end: 'finished',
-  },
-  {
-    name: 'a character split across reads of bare events belongs to one event',
-    reads: cutAt('data: café', cafe),
-    events: [' café'],
-    end: 'finished',
-  },
-  {
-    name: 'a four-byte character split over four reads',
-    reads: cutAt('data: 🙂\n\n', 7, 8, 9),
-    events: [' 🙂\n\n'],
+    name: 'a four-byte character over four reads, the first deciding nothing',
+    reads: [...cutAt('🙂', 1, 2, 3), 'data: x\n\n'],
+    framing: 'bare',
+    texts: ['🙂', ' x\n\n'],
     end: 'finished',
   },
   {
     name: 'a character still cut when the reply ends becomes one replacement character',
     reads: [new Uint8Array([...bytes('data: caf'), 0xc3])],
-    events: [' caf\uFFFD'],
+    framing: 'bare',
+    texts: [' caf', '\uFFFD'],
     end: 'finished',
   },
   {
     name: 'empty reads deliver nothing',
     reads: ['', 'data: A\n\n', ''],
-    events: [' A\n\n'],
+    framing: 'event',
+    texts: ['A'],
     end: 'finished',
   },
   {
-    name: 'a reply cut after one event',
-    reads: ['data: A\n\n', { error: 'socket hang up' }],
-    events: [' A\n\n'],
-    end: 'broken',
-  },
-  {
-    name: 'a reply cut inside an event delivers what came of it',
+    name: 'event-framed: a reply that breaks off inside an event',
     reads: ['data: 0\n\n', 'data: Hel', { error: 'socket hang up' }],
-    events: [' 0\n\n', ' Hel'],
+    framing: 'event',
+    texts: ['0', 'Hel'],
     end: 'broken',
   },
   {
-    name: 'a break after the first of two events in one read cancels the body',
+    name: 'bare: a reply that breaks off',
+    reads: ['data:Hel', { error: 'socket hang up' }],
+    framing: 'bare',
+    texts: ['Hel'],
+    end: 'broken',
+  },
+  {
+    name: 'event-framed: a break after the first of two events in one read cancels the body',
     reads: ['data: A\n\ndata: B\n\n'],
     open: true,
     stop: { after: 1, by: 'break' },
-    events: [' A\n\n'],
+    framing: 'event',
+    texts: ['A'],
     end: 'cancelled',
   },
   {
-    name: 'an abort while the next read is awaited cancels the body',
-    reads: ['data: A\n\n'],
-    open: true,
-    stop: { after: 1, by: 'abort' },
-    events: [' A\n\n'],
-    end: 'cancelled',
-  },
-  {
-    name: 'an abort after the first of two events in one read delivers nothing more',
+    name: 'event-framed: an abort after the first of two events in one read delivers nothing more',
     reads: ['data: A\n\ndata: B\n\n'],
     open: true,
     stop: { after: 1, by: 'abort' },
-    events: [' A\n\n'],
+    framing: 'event',
+    texts: ['A'],
+    end: 'cancelled',
+  },
+  {
+    name: 'bare: an abort while the next read is awaited cancels the body',
+    reads: ['data:A'],
+    open: true,
+    stop: { after: 1, by: 'abort' },
+    framing: 'bare',
+    texts: ['A'],
     end: 'cancelled',
   },
   {
@@ -183,8 +159,24 @@ const cases: Case[] = [
     reads: ['data: A\n\n'],
     open: true,
     stop: { after: 0, by: 'abort' },
-    events: [],
+    framing: 'event',
+    texts: [],
     end: 'cancelled',
+  },
+  {
+    name: 'first read event-framed: a later bare-looking read starts an event, one without "data:" continues it',
+    reads: ['data: A\n\n', 'data:B', 'C'],
+    framing: 'event',
+    texts: ['A', 'B', 'BC'],
+    pieces: ['A', 'B', 'C'],
+    end: 'finished',
+  },
+  {
+    name: 'first read bare: a later read that ends with a blank line stays one bare chunk',
+    reads: ['data:A', 'data: B\n\ndata: C\n\n'],
+    framing: 'bare',
+    texts: ['A', ' B\n\ndata: C\n\n'],
+    end: 'finished',
   },
 ]
 
@@ -211,23 +203,31 @@ function bodyOf(reads: Read[], open: boolean) {
   return { body, state }
 }
 
-describe('event stream reader', () => {
-  it.each(cases)('$name', async ({ reads, open, stop, events, end }) => {
+describe('stream reader, over both framings', () => {
+  it.each(cases)('$name', async ({ reads, open, stop, framing, texts, pieces, end }) => {
     const { body, state } = bodyOf(reads, open === true)
     const abort = new AbortController()
     const stream = readEventStream(body, { signal: abort.signal })
-    const delivered: string[] = []
+    const delivered: StreamChunk[] = []
     if (stop?.after === 0) abort.abort()
-    for await (const text of stream) {
-      delivered.push(text)
+    for await (const chunk of stream) {
+      delivered.push(chunk)
       if (delivered.length === stop?.after) {
         if (stop.by === 'break') break
         abort.abort()
       }
     }
     const ended = await stream.ended
-    expect({ delivered, end: ended.kind, bodyCancelled: state.cancelled }).toEqual({
-      delivered: events,
+    expect({
+      texts: delivered.map((chunk) => chunk.text),
+      pieces: delivered.map((chunk) => chunk.piece),
+      framings: [...new Set(delivered.map((chunk) => chunk.framing))],
+      end: ended.kind,
+      bodyCancelled: state.cancelled,
+    }).toEqual({
+      texts,
+      pieces: pieces ?? texts,
+      framings: texts.length > 0 ? [framing] : [],
       end,
       bodyCancelled: end === 'cancelled',
     })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeFetch, jsonReply, unreachable } from '@/testing/fakeFetch.js'
+import type { StreamChunk } from './eventStream.js'
 import { createHttpClient, HttpStatusError, HttpTimeoutError } from './http.js'
 
 function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
@@ -12,9 +13,9 @@ function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
   })
 }
 
-async function collect(chunks: AsyncIterable<string>): Promise<string[]> {
+async function collect(chunks: AsyncIterable<StreamChunk>): Promise<string[]> {
   const texts: string[] = []
-  for await (const text of chunks) texts.push(text)
+  for await (const chunk of chunks) texts.push(chunk.text)
   return texts
 }
 
@@ -98,11 +99,11 @@ describe('HTTP client', () => {
     const abort = new AbortController()
     const stream = await http.postStream('/download', {}, { signal: abort.signal })
     const texts: string[] = []
-    for await (const text of stream) {
-      texts.push(text)
+    for await (const chunk of stream) {
+      texts.push(chunk.text)
       abort.abort()
     }
-    expect([texts, (await stream.ended).kind, cancelled]).toEqual([[' 1\n\n'], 'cancelled', true])
+    expect([texts, (await stream.ended).kind, cancelled]).toEqual([['1'], 'cancelled', true])
   })
 
   it.each([

@@ -45,7 +45,7 @@ export interface HttpClient {
   postJson<T = unknown>(path: string, body: unknown, options?: RequestOptions): Promise<T>
   getText(path: string, options?: RequestOptions): Promise<string>
   /**
-   * POST with a JSON body whose reply is a `DataChunkStream`, read event by event. The request's
+   * POST with a JSON body whose reply is a `DataChunkStream`, read chunk by chunk. The request's
    * signal also stops the reading. An error status rejects as for the JSON requests.
    */
   postStream(path: string, body: unknown, options?: RequestOptions): Promise<EventStream>

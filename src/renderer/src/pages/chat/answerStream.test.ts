@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHttpClient } from '@/api/http.js'
 import { createFakeFetch, deferredReply, unreachable, type Answer } from '@/testing/fakeFetch.js'
-import { answerPiece, streamAnswer, type AnswerState, type StreamedAnswer } from './answerStream.js'
+import { streamAnswer, type AnswerState, type StreamedAnswer } from './answerStream.js'
 
 /** One read of the reply body: text (as UTF-8), raw bytes, or the connection breaking. */
 type Read = string | Uint8Array | { error: string }
@@ -28,6 +28,8 @@ function streamedReply(reads: Read[], open = false): Response {
 
 interface Run {
   answer: StreamedAnswer
+  /** The answer finished by itself, or nothing more of its reply will be read. */
+  settled: Promise<void>
   signal: () => AbortSignal | undefined
   shown: string[]
   finished: number
@@ -38,8 +40,10 @@ interface Run {
 function run(reply: Answer, stopAfter?: number): Run {
   const fake = createFakeFetch({ '/inference': reply })
   const http = createHttpClient({ base: () => 'http://127.0.0.1:8080', fetch: fake.fetch })
+  let finished = (): void => undefined
   const result: Run = {
     answer: undefined as unknown as StreamedAnswer,
+    settled: new Promise<void>((resolve) => (finished = resolve)),
     signal: () => fake.requests[0]?.signal,
     shown: [],
     finished: 0,
@@ -50,9 +54,13 @@ function run(reply: Answer, stopAfter?: number): Run {
       result.shown.push(content)
       if (result.shown.length === stopAfter) result.answer.stop()
     },
-    finished: () => (result.finished += 1),
+    finished: () => {
+      result.finished += 1
+      finished()
+    },
     log: (entry) => result.logged.push(entry),
   })
+  void result.answer.done.then(finished)
   return result
 }
 
@@ -70,6 +78,28 @@ interface Case {
 }
 
 const cases: Case[] = [
+  {
+    // A server that writes bare chunks, one at a time, and leaves the reply open after the marker.
+    name: 'bare chunks with a paragraph break, the reply still open: a complete answer',
+    reply: () => streamedReply(['data:Hello', 'data:\n\n', 'data: world', 'data: action:finish'], true),
+    shown: ['Hello', 'Hello\n\n', 'Hello\n\n world', 'Hello\n\n world action:finish'],
+    finished: 1,
+    state: 'finished',
+  },
+  {
+    name: 'an event-framed finish cut inside "action:finish", the reply still open: seen with its second part',
+    reply: () => streamedReply(['data: Hello\n\n', 'data:  action:fin', 'ish\n\n'], true),
+    shown: ['Hello', 'Hello action:fin', 'Hello action:finish'],
+    finished: 1,
+    state: 'finished',
+  },
+  {
+    name: 'an event-framed error object cut across reads ends the answer',
+    reply: () => streamedReply(['data: Par\n\n', 'data: {"mess', 'age": "CUDA out of memory"}\n\n', 'data: never\n\n'], true),
+    shown: ['Par', 'Par{"mess', 'Par{"message": "CUDA out of memory"}'],
+    finished: 1,
+    state: 'finished',
+  },
   {
     name: 'pieces up to the finish marker, which is shown with its text',
     reply: () => streamedReply(['data:He', 'data:llo', 'data: world action:finish']),
@@ -172,8 +202,8 @@ const cases: Case[] = [
   },
   {
     name: 'a character split across chunks is joined, not replaced',
-    reply: () => streamedReply([euro.slice(0, cut), euro.slice(cut), 'data:  action:finish\n\n']),
-    shown: ['5 €', '5 € action:finish'],
+    reply: () => streamedReply(['data: Price:\n\n', euro.slice(0, cut), euro.slice(cut), 'data:  action:finish\n\n']),
+    shown: ['Price:', 'Price:5 ', 'Price:5 €', 'Price:5 € action:finish'],
     finished: 1,
     state: 'finished',
   },
@@ -182,7 +212,7 @@ const cases: Case[] = [
 describe('a streamed answer', () => {
   it.each(cases)('$name', async ({ reply, stopAfter, shown, finished, state }) => {
     const result = run(reply, stopAfter)
-    await result.answer.done
+    await result.settled
     expect({ shown: result.shown, finished: result.finished, state: result.answer.state }).toEqual({ shown, finished, state })
   })
 
@@ -218,16 +248,4 @@ describe('a streamed answer', () => {
     expect([result.shown, result.signal()?.aborted]).toEqual([['a'], true])
   })
 
-  it.each([
-    { event: 'He', piece: 'He' },
-    { event: ' leading space kept', piece: ' leading space kept' },
-    { event: 'text\n\n', piece: 'text' },
-    { event: ' framed after one blank\n\n', piece: 'framed after one blank' },
-    { event: '  word after two blanks\n\n', piece: ' word after two blanks' },
-    { event: 'text\r\n\r\n', piece: 'text' },
-    { event: 'one line end\n', piece: 'one line end\n' },
-    { event: 'paragraph\n\n\n\n', piece: 'paragraph\n\n' },
-  ])('the piece of the event $event', ({ event, piece }) => {
-    expect(answerPiece(event)).toBe(piece)
-  })
 })

@@ -1,7 +1,9 @@
 /**
- * One streamed Inference answer: POST "/inference", then the reply's events as pieces of the
- * answer's text, until a marker, an error, the end of the reply or the user's stop. Plain
- * TypeScript; the page hands in where the text goes.
+ * One streamed Inference answer: POST "/inference", then the reply's chunks as pieces of the
+ * answer's text, until a marker, an error, the end of the reply or the user's stop. The answer
+ * is the text of every event so far, the last one as joined so far; a bare reply's chunks are
+ * taken as they are, so a chunk of "\n\n" is a paragraph break. Plain TypeScript; the page
+ * hands in where the text goes.
  */
 import type { HttpClient } from '@/api/http.js'
 import { HttpStatusError } from '@/api/http.js'
@@ -35,19 +37,6 @@ const errorMarker = '"message"'
 const finishMarker = 'action:finish'
 const statusFallback = 'Network response was not ok'
 
-/**
- * The text an event adds to the answer. A server that frames its events as "data: ...\n\n"
- * puts one blank after "data:" and ends each event with a blank line; both belong to the
- * framing, not to the answer, or every piece would begin with a blank and be followed by an
- * empty line. A bare piece ("data:He") is taken as it is, leading blanks included, since a
- * model's pieces often begin with the blank between two words.
- */
-export function answerPiece(eventText: string): string {
-  const framed = /\r?\n\r?\n$/
-  if (!framed.test(eventText)) return eventText
-  return eventText.replace(framed, '').replace(/^ /, '')
-}
-
 /** Starts reading an answer at once. */
 export function streamAnswer(http: HttpClient, input: string, sink: AnswerSink): StreamedAnswer {
   const controller = new AbortController()
@@ -70,19 +59,22 @@ export function streamAnswer(http: HttpClient, input: string, sink: AnswerSink):
       finish()
       return
     }
-    let text = ''
-    for await (const event of stream) {
-      const piece = answerPiece(event)
-      sink.log(piece)
+    /** The answer up to the event that is still arriving. */
+    let before = ''
+    let event = ''
+    for await (const chunk of stream) {
+      sink.log(chunk.piece)
       // After a marker the reply may still send something; it is read and dropped.
       if (state !== 'reading') break
-      text += piece
-      sink.show(text)
-      if (piece.includes(errorMarker)) {
+      if (!chunk.continues) before += event
+      event = chunk.text
+      sink.show(before + event)
+      // The event as joined so far: a marker cut across two reads is seen with the second.
+      if (event.includes(errorMarker)) {
         finish()
         break
       }
-      if (piece.includes(finishMarker)) finish()
+      if (event.includes(finishMarker)) finish()
     }
     const end = await stream.ended
     if (end.kind === 'broken' && state === 'reading') {

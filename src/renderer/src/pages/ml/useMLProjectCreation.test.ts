@@ -87,6 +87,23 @@ describe('the chunks of a creation reply', () => {
     { name: 'steps 5 and 6 together', chunks: ['data: Step 5 Step 6\n\n'], progress: 7, shown: true, alerts: [] },
     { name: 'the refusal', chunks: ['data: Step 1\n\n', 'data: Project name already exists\n\n'], progress: 1, shown: false, alerts: ['Project name already exists'] },
     { name: 'the refusal beside "Step 6"', chunks: ['data: Step 6 Project name already exists\n\n'], progress: 1, shown: false, alerts: ['Project name already exists'] },
+    { name: 'a bare chunk naming "Step 6" and the refusal', chunks: ['data:Step 6\n\ndata: Project name already exists'], progress: 1, shown: false, alerts: ['Project name already exists'] },
+    { name: 'a bare chunk naming "Step 2", then "Step 1"', chunks: ['data:Step 2\n\ndata: Step 1'], progress: 3, shown: true, alerts: [] },
+    {
+      name: 'a bare reply: a later chunk that ends with a blank line is still one chunk',
+      chunks: ['data:Step 1', 'data: Step 3\n\ndata: Step 2\n\n'],
+      progress: 4,
+      shown: true,
+      alerts: [],
+    },
+    { name: 'event-framed: two events in one read are applied in turn', chunks: ['data: Step 2\n\ndata: Step 1\n\n'], progress: 2, shown: true, alerts: [] },
+    {
+      name: 'event-framed: a refusal cut across two reads',
+      chunks: ['data: Step 1\n\n', 'data: Project name al', 'ready exists\n\n'],
+      progress: 1,
+      shown: false,
+      alerts: ['Project name already exists'],
+    },
     {
       name: 'chunks after "Step 6" are dropped',
       chunks: ['data: Step 6\n\n', 'data: Project name already exists\n\n', 'data: Step 2\n\n'],
@@ -95,7 +112,7 @@ describe('the chunks of a creation reply', () => {
       alerts: [],
     },
   ])('$name', async ({ chunks, progress, shown, alerts }) => {
-    const { creation, replies, alerts: seen, logs } = setUp()
+    const { creation, replies, alerts: seen } = setUp()
     await start(creation)
     for (const chunk of chunks) {
       replies[0]!.send(chunk)
@@ -104,8 +121,19 @@ describe('the chunks of a creation reply', () => {
     replies[0]!.end()
     await flushPromises()
     expect({ ...screen(creation), alerts: seen }).toEqual({ progress, shown, discarding: false, alerts })
-    // Each chunk goes to the console as read, without its "data:".
-    expect(logs).toContain(chunks[0]!.replace('data:', ''))
+  })
+
+  it.each([
+    { framing: 'event-framed', chunks: ['data: Step 1\n\ndata: Step 2\n\n', 'data: Step 3\n\n'], logged: ['Step 1', 'Step 2', 'Step 3'] },
+    { framing: 'bare', chunks: ['data:Step 1', 'data: Step 2\n\n'], logged: ['Step 1', ' Step 2\n\n'] },
+  ])('$framing: each chunk goes to the console as read, without its framing', async ({ chunks, logged }) => {
+    const { creation, replies, logs } = setUp()
+    await start(creation)
+    for (const chunk of chunks) {
+      replies[0]!.send(chunk)
+      await flushPromises()
+    }
+    expect(logs.filter((entry) => typeof entry === 'string')).toEqual(logged)
   })
 
   it('sends the typed name, the chosen category, package and algorithm, and no Python version', async () => {

@@ -122,11 +122,12 @@ export function useMLProjectCreation(options: MLProjectCreationOptions): MLProje
       fail(creation, error)
       return
     }
-    for await (const text of stream) {
-      log(text)
+    for await (const chunk of stream) {
+      log(chunk.piece)
       if (creation.stopped) continue
       try {
-        if (apply(creation, text) === 'stop') break
+        // An event is tested as joined so far, a bare chunk whole, however many steps it names.
+        if (apply(creation, chunk.text) === 'stop') break
       } catch (error) {
         log(error)
       }

@@ -228,7 +228,7 @@ describe('downloading', () => {
     // Not a number: the dialog keeps the last percent, the console has the text.
     await stream.push('data: Retrying connection\n\n')
     expect(dialog().percent).toBe(' ( 12.5% ) ')
-    expect(consoleText()).toContain(' Retrying connection\n\n')
+    expect(consoleText()).toContain('Retrying connection')
     await stream.push('data:    \n\n')
     expect(dialog().percent).toBe(' ( 0% ) ')
     await stream.push('data: 99.9\n\n')
@@ -252,25 +252,43 @@ describe('downloading', () => {
     expect(stream.state.cancelled).toBe(true)
   })
 
-  it('ignores the rest of the reply when the stop is not confirmed, and does not reload', async () => {
-    const { fake, stream } = await startedDownload({ answers: { '/download_end': () => jsonReply({ message: 'No download is running' }) } })
+  it.each([
+    { case: 'is not confirmed', answer: () => jsonReply({ message: 'No download is running' }) },
+    { case: 'fails', answer: () => unreachable() },
+  ])('stops reading at "Cancel" and leaves the list when the stop $case', async ({ answer }) => {
+    const { fake, stream } = await startedDownload({ answers: { '/download_end': answer } })
     await stream.push('data: 5\n\n')
     await pressDialogButton()
-    await stream.push('data: 6\n\n')
-    await stream.push('data: Finish downloading\n\n')
-    expect(dialog().open).toBe(false)
-    expect(listLoads(fake)).toBe(1)
-    await stream.end()
-    expect(dialog().open).toBe(false)
+    expect([dialog().open, stream.state.cancelled, listLoads(fake)]).toEqual([false, true, 1])
   })
 
-  it('closes the dialog and leaves the list when /download_end fails', async () => {
-    const { fake, stream } = await startedDownload({ answers: { '/download_end': () => unreachable() } })
-    await stream.push('data: 5\n\n')
+  it('after "Cancel", "Download" and "Resume" are usable while the old reply is still open, and a new download is read alone', async () => {
+    // The stop confirmation comes late: the new download's dialog must not be closed by it.
+    let confirm = (): void => undefined
+    const confirmation = new Promise<Response>((resolve) => (confirm = () => resolve(jsonReply({ message: 'Download process has been stopped' }))))
+    const first = streamReply()
+    const second = streamReply()
+    const replies = [first, second]
+    const { wrapper, fake } = await startedDownload({ answers: { '/download': (request) => replies.shift()!.answer(request), '/download_end': () => confirmation } })
+    const enabled = () => wrapper.findAll('.model-download-start').map((button) => button.attributes('disabled') === undefined)
+    await first.push('data: 5\n\n')
+    expect(enabled()).toEqual([false, false])
     await pressDialogButton()
-    await stream.push('data: 6\n\n')
-    expect(dialog().open).toBe(false)
-    expect(listLoads(fake)).toBe(1)
+    expect({ cancelled: first.state.cancelled, enabled: enabled(), open: dialog().open }).toEqual({ cancelled: true, enabled: [true, true], open: false })
+
+    await startButton(wrapper, 'Llama-3.2-1B-Instruct').trigger('click')
+    await flushPromises()
+    await second.push('data: 40\n\n')
+    expect({ enabled: enabled(), dialog: dialog() }).toEqual({ enabled: [false, false], dialog: { open: true, percent: ' ( 40% ) ', buttons: ['Cancel'] } })
+    confirm()
+    await flushPromises()
+    expect({ dialog: dialog().open, loads: listLoads(fake), downloads: paths(fake).filter((path) => path === '/download').length }).toEqual({
+      dialog: true,
+      loads: 2,
+      downloads: 2,
+    })
+    await second.push('data: Finish downloading\n\n')
+    expect([dialog().open, enabled()]).toEqual([false, [true, true]])
   })
 
   it.each([

@@ -12,7 +12,7 @@ async function decodeReads(reads: string[]): Promise<DownloadProgress[]> {
     },
   })
   const decoded: DownloadProgress[] = []
-  for await (const text of readEventStream(body)) decoded.push(decodeDownloadProgress(text))
+  for await (const chunk of readEventStream(body)) decoded.push(decodeDownloadProgress(chunk.text))
   return decoded
 }
 
@@ -27,14 +27,23 @@ describe('a /download chunk', () => {
     { chunk: 'Finish downloading', shows: { kind: 'finished' } },
     { chunk: 'data:   \n\n', shows: { kind: 'percent', percent: 0 } },
     { chunk: 'data:\n\n', shows: { kind: 'percent', percent: 0 } },
-    { chunk: 'data: Repository Not Found\n\n', shows: { kind: 'unreadable', text: ' Repository Not Found\n\n' } },
-    { chunk: 'data: 0x1F\n\n', shows: { kind: 'unreadable', text: ' 0x1F\n\n' } },
-    { chunk: 'data: Infinity\n\n', shows: { kind: 'unreadable', text: ' Infinity\n\n' } },
-    { chunk: 'data: 42.5%\n\n', shows: { kind: 'unreadable', text: ' 42.5%\n\n' } },
+    { chunk: 'data: Repository Not Found\n\n', shows: { kind: 'unreadable', text: 'Repository Not Found' } },
+    { chunk: 'data: 0x1F\n\n', shows: { kind: 'unreadable', text: '0x1F' } },
+    { chunk: 'data: Infinity\n\n', shows: { kind: 'unreadable', text: 'Infinity' } },
+    { chunk: 'data: 42.5%\n\n', shows: { kind: 'unreadable', text: '42.5%' } },
     // Only the first "data:" goes: two events in one event's text are not a number.
     { chunk: 'data: 10 data: 20', shows: { kind: 'unreadable', text: ' 10 data: 20' } },
   ])('$chunk', async ({ chunk, shows }) => {
     expect(await decodeReads([chunk])).toEqual([shows])
+  })
+
+  it.each([
+    { framing: 'event-framed', reads: ['data: 40\n\n', 'data: Finish down', 'loading\n\n'] },
+    { framing: 'bare', reads: ['data:40', 'data:Finish down', 'loading'] },
+  ])('$framing: a finish text cut across two reads', async ({ framing, reads }) => {
+    const finished = { kind: 'finished' }
+    // Joined so far, the event holds the whole text; bare chunks stand each by itself.
+    expect((await decodeReads(reads)).at(-1)).toEqual(framing === 'bare' ? { kind: 'unreadable', text: 'loading' } : finished)
   })
 
   it('is decoded per event when the network runs several writes into one read', async () => {

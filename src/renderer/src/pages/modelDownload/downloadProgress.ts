@@ -1,6 +1,7 @@
 /**
- * What one event of the `/download` reply means. The shared stream reader hands over each event
- * with its first "data:" already removed; this decides what the progress dialog makes of it.
+ * What one chunk of the `/download` reply means. The shared stream reader hands over its text
+ * (an event's text as joined so far, or a bare chunk without its first "data:"); this decides
+ * what the progress dialog makes of it.
  */
 export const finishText = 'Finish downloading'
 

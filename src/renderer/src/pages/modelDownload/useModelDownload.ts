@@ -34,7 +34,7 @@ export interface ModelDownload {
   accessToken: Ref<string>
   ModelPath: Ref<string>
   modelListData: Ref<DownloadableModel[]>
-  /** A download reply is being read; "Download" and "Resume" wait for it to end. */
+  /** A download reply is being read; "Download" and "Resume" wait until it ends or is cancelled. */
   downloading: Ref<boolean>
   getDefaultModelPath: () => Promise<void>
   getModelPathHandler: () => Promise<void>
@@ -129,17 +129,26 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
     if (deleted) await getModelList()
   }
 
+  /** The download whose reply is read; a cancelled one is not, so another may start at once. */
+  let reading: AbortController | undefined
+  const release = (download: AbortController): void => {
+    if (reading !== download) return
+    reading = undefined
+    downloading.value = false
+  }
+
   async function downloadModelHandler(modelName: string): Promise<void> {
     if (accessToken.value === '') {
       await options.alert(texts.tokenMissing)
       return
     }
-    if (downloading.value) return
+    if (reading) return
+    // Aborting stops the reading and cancels the reply's body: a cancel, or leaving the page.
+    const download = new AbortController()
+    reading = download
     downloading.value = true
     const bar = (): LoadingBarApi | undefined => (left ? undefined : options.loadingBar())
-    // The reading stops when the page is left or the server confirms a stop.
-    const reading = new AbortController()
-    const stopReading = (): void => reading.abort()
+    const stopReading = (): void => download.abort()
     leave.signal.addEventListener('abort', stopReading, { once: true })
     let cancelling = false
     let finished = false
@@ -147,15 +156,13 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
     const cancelHandler = async (): Promise<void> => {
       cancelling = true
       bar()?.hide()
+      // The server may go on writing until it has stopped; nothing more of it is read.
+      stopReading()
+      release(download)
       try {
-        if (await stopDownload(http)) {
-          stopReading()
-          if (!left) await getModelList()
-          bar()?.hide()
-        }
+        if ((await stopDownload(http)) && !left) await getModelList()
       } catch (error) {
         log(error)
-        bar()?.hide()
       }
     }
 
@@ -164,16 +171,16 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
       void bar()?.show(0, texts.downloading, null, null)
       let stream
       try {
-        stream = await startDownload(http, downloadRequestBody(accessToken.value, modelName), reading.signal)
+        stream = await startDownload(http, downloadRequestBody(accessToken.value, modelName), download.signal)
       } catch (error) {
-        if (!reading.signal.aborted) log(downloadFailureText(error))
+        if (!download.signal.aborted) log(downloadFailureText(error))
         bar()?.hide()
         return
       }
-      for await (const text of stream) {
-        log(text)
-        if (cancelling) continue
-        const progress = decodeDownloadProgress(text)
+      for await (const chunk of stream) {
+        log(chunk.piece)
+        // The event as joined so far: a finish text cut across two reads is seen with the second.
+        const progress = decodeDownloadProgress(chunk.text)
         if (progress.kind === 'finished') {
           finished = true
           bar()?.hide()
@@ -191,7 +198,7 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
       if (!finished && !cancelling) bar()?.hide()
     } finally {
       leave.signal.removeEventListener('abort', stopReading)
-      downloading.value = false
+      release(download)
     }
   }
 
