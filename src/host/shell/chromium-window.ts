@@ -13,6 +13,7 @@ import { classifyExit, type BrowserExit, type ClosedInfo } from './exit-classifi
 import { FrameRegistry } from './frame-registry.js'
 import type { ShellLogger } from './shell-logger.js'
 import { TitleBarDrag } from './title-bar-drag.js'
+import { fitToWorkArea, type WindowFit, type WorkArea } from './screenFit.js'
 import { isOwnPage, loggedAddress, sizeRestoringMinimum, type WindowBounds } from './window-rules.js'
 import { X11Window, hasX11Display, logMissingX11, type ToolRunner } from './x11-window.js'
 import { setSelfTypedProperty } from './x11-property.js'
@@ -39,6 +40,8 @@ export interface ChromiumWindowSetup {
   replyGraceMs?: number
   /** How a window state change is awaited; tests pass a pause that takes no time. */
   stateWait?: WindowStateWait
+  /** The screen's work area as the window manager reports it; none when it is not known. */
+  workArea?: WorkArea
 }
 
 /**
@@ -123,10 +126,13 @@ export class ChromiumWindow implements AppWindow {
    */
   private windowStates: Promise<unknown>
 
+  private shownOnce = false
+
   private constructor(
     readonly id: number,
     private readonly setup: ChromiumWindowSetup,
     private readonly browser: ChromiumProcess,
+    private readonly fit: WindowFit,
   ) {
     const report = (error: unknown): void => setup.logger.warn(`shell: a window listener failed: ${String(error)}`)
     this.readyToShow = this.store.add(new Emitter<void>(report))
@@ -159,21 +165,22 @@ export class ChromiumWindow implements AppWindow {
     const bootFile = bootPagePath(setup.profileDir)
     await writeFile(bootFile, bootPage(options.titleBarOverlay.color))
     const bootUrl = pathToFileURL(bootFile).href
+    const fit = fitToWorkArea(options, setup.workArea)
     const browser = await (setup.launch ?? launchChromium)({
       executable: setup.executable,
       args: buildChromiumArgs({
         profileDir: setup.profileDir,
         startUrl: bootUrl,
-        width: options.width,
-        height: options.height,
-        position: { x: 0, y: 0 },
+        width: fit.width,
+        height: fit.height,
+        position: fit.position,
         isRoot: setup.isRoot,
         windowClass: setup.windowClass,
       }),
       env: setup.env,
       logger: setup.logger,
     })
-    return new ChromiumWindow(setup.id, setup, browser)
+    return new ChromiumWindow(setup.id, setup, browser, fit)
   }
 
   /**
@@ -487,7 +494,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async keepMinimumSize(): Promise<void> {
-    const { minWidth, minHeight } = this.setup.options
+    const { minWidth, minHeight } = this.fit
     try {
       const bounds = await this.bounds()
       const size = sizeRestoringMinimum(bounds, { width: minWidth, height: minHeight })
@@ -523,6 +530,9 @@ export class ChromiumWindow implements AppWindow {
   async show(): Promise<void> {
     await this.x11
     await this.focus()
+    // A screen smaller than the window: it opens filling the work area, controls on screen.
+    if (this.fit.maximized && !this.shownOnce) await this.maximize()
+    this.shownOnce = true
   }
 
   focus(): Promise<void> {
