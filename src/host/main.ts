@@ -27,7 +27,8 @@ import { DisposableStore, toDisposable } from './platform/disposable.js'
 import { getIcon, resourcesFolder } from './resources.js'
 import { EncryptedFileStore } from './secrets/encryptedFileStore.js'
 import { ProtectedStorage } from './secrets/protectedStorage.js'
-import { SecretServiceStore } from './secrets/secretServiceStore.js'
+import { secretServiceFor } from './secrets/secretServiceStore.js'
+import { sessionBusAddress } from './secrets/sessionBus.js'
 import { automationSocketVariable } from './shell/automation.js'
 import { createChromiumShell, requestSingleInstance } from './shell/index.js'
 import { getUbuntuVersion } from './ubuntuVersion.js'
@@ -48,6 +49,10 @@ const versionInfo = getUbuntuVersion(system)
 const automationSocket = process.env[automationSocketVariable]
 delete process.env[automationSocketVariable]
 const env = process.env
+// Without a session bus, the D-Bus libraries of the host's children (the browser, the dialogs,
+// secret-tool) start a bus of their own, and the daemons it activates, which outlive the host.
+// "disabled:" names no bus for GLib and is an address libdbus cannot open, so neither starts one.
+if ((await sessionBusAddress(env)) === undefined) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:'
 const hostModuleDir = dirname(fileURLToPath(import.meta.url))
 // out/host -> the application folder, which holds package.json and the resources.
 const appPath = resolve(hostModuleDir, '..', '..')
@@ -172,7 +177,7 @@ const updates = owned.add(
 )
 
 const secrets = new ProtectedStorage({
-  secretService: new SecretServiceStore(runner),
+  secretService: await secretServiceFor(runner, env),
   fallback: new EncryptedFileStore(userData, console),
   console,
 })
