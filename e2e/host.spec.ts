@@ -111,7 +111,7 @@ test.describe('first run', () => {
     const install = join(host.appFolder, 'resources', 'Install')
     expect(host.tools('pkexec').map(({ args }) => args)).toEqual([
       [
-        '/usr/bin/chmod',
+        '/bin/chmod',
         '+x',
         '--',
         ...NVshList.map((name) => `${install}/${name}`),

@@ -88,8 +88,15 @@ export class BackendServer implements Disposable {
     if (this.ready || this.ended) return
     const idLine = processIdLine.exec(chunk)
     if (idLine && !this.pidLearned) {
-      this.pidLearned = true
-      this.pid = Number(idLine[1])
+      const pid = Number(idLine[1])
+      // Signal 15 to id 0 reaches the host's own process group, to 1 the init process (or with
+      // -1, every process the user may signal): only an id above 1 can be the server's.
+      if (Number.isSafeInteger(pid) && pid > 1) {
+        this.pidLearned = true
+        this.pid = pid
+      } else {
+        this.deps.console.log(`Ignored the back-end server's process id ${idLine[1]}: only an id above 1 can be the server's`)
+      }
     }
     if (chunk.includes(readinessText)) {
       this.ready = true

@@ -23,6 +23,7 @@ import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
 import { HostApp } from './hostApp.js'
 import { pageAddress } from './pageAddress.js'
+import { privilegedTools } from './privilegedTools.js'
 import { DisposableStore, toDisposable } from './platform/disposable.js'
 import { getIcon, resourcesFolder } from './resources.js'
 import { EncryptedFileStore } from './secrets/encryptedFileStore.js'
@@ -65,9 +66,10 @@ const runner = new NodeProcessRunner()
 const fs = new NodeFileSystem()
 const clock = new NodeClock()
 const dialogs = new ZenityDialogs(runner, console, nodePathKind)
-const page = pageAddress(env, hostModuleDir)
+const page = pageAddress(env, hostModuleDir, console)
 const opener = new XdgOpener(runner, console)
-const privilege = new PkexecPrompt(runner)
+const tools = privilegedTools(env)
+const privilege = new PkexecPrompt(runner, tools.pkexec)
 const detect = () => detectGpu({ runner, system, console })
 
 // What the host holds, in two parts. `owned` is released once when the host quits, newest
@@ -147,6 +149,7 @@ const firstRun = owned.add(
     console,
     dialogs,
     isWSL: () => isWSL(system),
+    sudo: tools.sudo,
     resources,
     userData,
     temporaryFolders: new NodeTemporaryFolders(),

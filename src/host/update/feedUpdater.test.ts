@@ -195,7 +195,7 @@ describe('signed self-update', () => {
       },
       installer: new DebianPackageInstaller({
         runner,
-        privilege: new PkexecPrompt(runner),
+        privilege: new PkexecPrompt(runner, join(simBin, 'pkexec')),
         relaunch: () => void relaunched++,
         quit: () => void quits++,
         updateFolder,
