@@ -302,15 +302,12 @@ export class FakeWindow implements AppWindow {
     return this.destroyed
   }
   onReadyToShow(listener: () => void): Disposable {
-    this.journal.push('listen ready-to-show')
     return listen(this.readyToShow, listener)
   }
   onDidFinishLoad(listener: () => void): Disposable {
-    this.journal.push('listen finish-load')
     return listen(this.finishLoad, listener)
   }
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): Disposable {
-    this.journal.push('listen new-window')
     return listen(this.newWindow, listener)
   }
   onPageCrashed(listener: () => void): Disposable {
@@ -320,7 +317,6 @@ export class FakeWindow implements AppWindow {
     return listen(this.navigationRefused, listener)
   }
   onClose(listener: () => void): Disposable {
-    this.journal.push('listen close')
     return listen(this.closing, listener)
   }
   onClosed(listener: (info: { crashed: boolean; reason?: string }) => void): Disposable {
