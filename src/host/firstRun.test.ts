@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FirstRunInstaller, terminalScript } from './firstRun.js'
 import { AMDshList, NVshList } from './installScripts.js'
-import type { TemporaryFolders } from './platform/temporaryFolders.js'
+import type { TemporaryFolders } from './ports/temporaryFolders.js'
 import {
   FakeClock,
   FakeDialogs,
@@ -14,7 +14,7 @@ import {
   settle,
   type Journal,
 } from './testing/fakes.js'
-import type { AppWindow } from './platform/window.js'
+import type { AppWindow } from './ports/window.js'
 
 const resources = '/opt/Velkaron Orimex/resources'
 const userData = '/home/ada/.config/Velkaron Orimex Utility'

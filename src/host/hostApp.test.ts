@@ -3,8 +3,8 @@ import { ChannelRegistry } from './channelRegistry.js'
 import { HostApp } from './hostApp.js'
 import type { GpuVendor } from './gpu.js'
 import { NVshList } from './installScripts.js'
-import { DisposableStore, toDisposable } from './platform/disposable.js'
-import type { AppWindow } from './platform/window.js'
+import { DisposableStore, toDisposable } from './ports/disposable.js'
+import type { AppWindow } from './ports/window.js'
 import {
   FakeDialogs,
   FakeOpener,

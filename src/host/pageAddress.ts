@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { isLoopbackHost } from './loopback.js'
-import type { HostConsole } from './platform/console.js'
+import type { HostConsole } from './ports/console.js'
 
 export const devServerVariable = 'VELKARON_DEV_SERVER_URL'
 

@@ -1,6 +1,6 @@
 import { isAbsolute } from 'node:path'
-import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
-import { describeFailure, type ProcessRunner } from '../platform/process.js'
+import type { PrivilegePrompt, PrivilegedOutput } from '../ports/privilege.js'
+import { describeFailure, type ProcessRunner } from '../ports/process.js'
 
 // pkexec's own exit codes: the user dismissed the password dialog, or was not authorised.
 const dismissed = 126

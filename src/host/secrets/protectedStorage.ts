@@ -1,4 +1,4 @@
-import type { HostConsole } from '../platform/console.js'
+import type { HostConsole } from '../ports/console.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 
 /** Errors of the file store name paths and reasons only, never a value. */

@@ -1,4 +1,4 @@
-import { describeFailure, type ProcessRunner, type RunResult } from '../platform/process.js'
+import { describeFailure, type ProcessRunner, type RunResult } from '../ports/process.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 import { sessionBusAddress, type SocketTest } from './sessionBus.js'
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseRequest, serveRequest, startAutomation, type PageSender } from './automation.js'
-import type { CdpParams } from './cdp-connection.js'
+import type { CdpParams } from './cdpConnection.js'
 import { currentUid } from '../privateFolder.js'
 
 /** A page session that records each DevTools call and answers from a table by method. */

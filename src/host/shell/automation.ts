@@ -5,10 +5,10 @@
 import { lstat, unlink } from 'node:fs/promises'
 import { createServer, type Server, type Socket } from 'node:net'
 import { dirname, resolve } from 'node:path'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 import { currentUid, privateFolderProblem } from '../privateFolder.js'
-import type { CdpParams } from './cdp-connection.js'
-import type { ShellLogger } from './shell-logger.js'
+import type { CdpParams } from './cdpConnection.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export { automationSocketVariable } from '../childEnvironment.js'
 

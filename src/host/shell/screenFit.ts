@@ -1,4 +1,4 @@
-import type { ToolRunner } from './x11-window.js'
+import type { ToolRunner } from './x11Window.js'
 
 /** The part of the screen that windows may cover: the screen less the desktop's panels. */
 export interface WorkArea {

@@ -9,18 +9,18 @@ import {
   type ProcessWideOperation,
   type WindowOperation,
 } from '../channelRegistry.js'
-import type { BridgeRequest, BridgeSender, BridgeTransport } from '../platform/bridgeTransport.js'
-import type { Clock } from '../platform/clock.js'
-import type { HostConsole } from '../platform/console.js'
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
-import type { FileSystem } from '../platform/fileSystem.js'
-import type { DefaultHandler } from '../platform/opener.js'
-import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
-import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../platform/process.js'
-import type { SystemInfo } from '../platform/systemInfo.js'
-import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
-import type { AppWindow, BridgeCall, NewWindowRequest, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
+import type { BridgeRequest, BridgeSender, BridgeTransport } from '../ports/bridgeTransport.js'
+import type { Clock } from '../ports/clock.js'
+import type { HostConsole } from '../ports/console.js'
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../ports/dialogs.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
+import type { FileSystem } from '../ports/fileSystem.js'
+import type { DefaultHandler } from '../ports/opener.js'
+import type { PrivilegePrompt, PrivilegedOutput } from '../ports/privilege.js'
+import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../ports/process.js'
+import type { SystemInfo } from '../ports/systemInfo.js'
+import type { Terminal, TerminalCommand, TerminalOptions } from '../ports/terminal.js'
+import type { AppWindow, BridgeCall, NewWindowRequest, OpenRequest, Shell, WindowOptions } from '../ports/window.js'
 
 export type Journal = string[]
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
-import type { PrivilegePrompt } from '../platform/privilege.js'
-import { describeFailure, succeeded, type ProcessRunner } from '../platform/process.js'
+import type { PrivilegePrompt } from '../ports/privilege.js'
+import { describeFailure, succeeded, type ProcessRunner } from '../ports/process.js'
 import type { CheckedDownload, UpdateInstaller } from './feedUpdater.js'
 
 /**

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { launchChromium } from './chromium-process.js'
+import { launchChromium } from './chromiumProcess.js'
 
 const quiet = { info: () => undefined, warn: () => undefined }
 let folder: string | undefined

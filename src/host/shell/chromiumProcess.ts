@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
-import { CdpConnection } from './cdp-connection.js'
-import type { BrowserExit } from './exit-classification.js'
-import type { ShellLogger } from './shell-logger.js'
+import { CdpConnection } from './cdpConnection.js'
+import type { BrowserExit } from './exitClassification.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export interface ChromiumLaunch {
   executable: string

@@ -3,9 +3,9 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Disposable } from '../platform/disposable.js'
+import type { Disposable } from '../ports/disposable.js'
 import { currentUid } from '../privateFolder.js'
-import { instanceSocketPath, requestSingleInstance, type SingleInstanceOptions, type SocketPlace } from './single-instance.js'
+import { instanceSocketPath, requestSingleInstance, type SingleInstanceOptions, type SocketPlace } from './singleInstance.js'
 
 const cleanup: Disposable[] = []
 afterEach(() => {

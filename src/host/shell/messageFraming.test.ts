@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CdpConnection, CdpError } from './cdp-connection.js'
-import { MessageFramer, frameMessage } from './message-framing.js'
+import { CdpConnection, CdpError } from './cdpConnection.js'
+import { MessageFramer, frameMessage } from './messageFraming.js'
 
 describe('MessageFramer', () => {
   const wire = Buffer.concat([frameMessage('{"id":1}'), frameMessage('{"text":"grüße ✓"}'), frameMessage('{"id":3}')])

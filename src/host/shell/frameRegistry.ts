@@ -1,5 +1,5 @@
-import type { BridgeFrame } from '../platform/window.js'
-import type { CdpParams } from './cdp-connection.js'
+import type { BridgeFrame } from '../ports/window.js'
+import type { CdpParams } from './cdpConnection.js'
 
 interface FrameRecord {
   url: string

@@ -1,7 +1,7 @@
 import type { Readable, Writable } from 'node:stream'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
-import { MessageFramer, frameMessage } from './message-framing.js'
-import type { ShellLogger } from './shell-logger.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
+import { MessageFramer, frameMessage } from './messageFraming.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export type CdpParams = Record<string, unknown>
 export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildChromiumArgs } from './chromium-args.js'
+import { buildChromiumArgs } from './chromiumArgs.js'
 
 describe('buildChromiumArgs', () => {
   const input = {

@@ -1,15 +1,15 @@
 import { homedir, tmpdir } from 'node:os'
-import type { Disposable } from '../platform/disposable.js'
-import type { AppWindow, Shell, WindowOptions } from '../platform/window.js'
-import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
+import type { Disposable } from '../ports/disposable.js'
+import type { AppWindow, Shell, WindowOptions } from '../ports/window.js'
+import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromiumDiscovery.js'
 import { childEnvironment } from '../childEnvironment.js'
 import { automationSocketVariable } from './automation.js'
-import { ChromiumWindow, type ChromiumWindowSetup } from './chromium-window.js'
+import { ChromiumWindow, type ChromiumWindowSetup } from './chromiumWindow.js'
 import { Emitter } from './emitter.js'
-import { nodeDiscoveryFileSystem } from './node-discovery-fs.js'
-import type { ShellLogger } from './shell-logger.js'
+import { nodeDiscoveryFileSystem } from './nodeDiscoveryFs.js'
+import type { ShellLogger } from './shellLogger.js'
 import { readWorkArea, type WorkArea } from './screenFit.js'
-import { execTool, hasX11Display, type ToolRunner } from './x11-window.js'
+import { execTool, hasX11Display, type ToolRunner } from './x11Window.js'
 
 export interface ChromiumShellOptions {
   userDataDir: string

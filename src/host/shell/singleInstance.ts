@@ -3,7 +3,7 @@ import { mkdir, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 import { currentUid, ensurePrivateFolder, privateFolderProblem } from '../privateFolder.js'
 
 /** Where the lock socket may go: the session's runtime folder, else a private folder in the user's cache folder. */
