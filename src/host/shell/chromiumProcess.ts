@@ -79,7 +79,7 @@ function wrap(child: ReturnType<typeof spawn>, logger: ShellLogger): ChromiumPro
     kill,
     async close(graceMs) {
       if (child.exitCode === null && child.signalCode === null) {
-        connection.send('Browser.close').catch(() => undefined)
+        void connection.sendIgnoringFailure('Browser.close')
         const timer = setTimeout(kill, graceMs)
         void exited.finally(() => clearTimeout(timer))
       }
