@@ -25,6 +25,8 @@ if (!existsSync(marker)) writeFileSync(marker, 'This is a first run file.')
 const env = {
   ...process.env,
   PATH: [at('dev/sim-bin'), process.env.PATH ?? ''].join(delimiter),
+  // pkexec and sudo are found by path, never on PATH: the stand-ins are named on purpose.
+  VELKARON_PRIVILEGED_TOOLS: at('dev/sim-bin'),
   XDG_CONFIG_HOME: configHome,
   VELKARON_BACKEND_ARGS: process.env.VELKARON_BACKEND_ARGS ?? '--gpus 4',
 }

@@ -167,6 +167,26 @@ test.describe('window', () => {
 
 // Frames inside the page and their calls: page-guard.spec.ts.
 
+/** What secret-tool starts where it finds no bus: a bus, a keyring daemon and its prompt. */
+const busOrKeyring = /^(dbus-daemon|dbus-launch|gnome-keyring-d|gcr-prompter|secret-tool)\b/
+
+/**
+ * The command names of the processes started for one host run, told by a variable only that
+ * run's environment holds (every child inherits it).
+ */
+function processesOfRun(record: string): string[] {
+  const marker = `E2E_BACKEND_RECORD=${record}`
+  const names: string[] = []
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(marker)) names.push(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())
+    } catch {
+      // Ended meanwhile, or another user's.
+    }
+  }
+  return names
+}
+
 const haveKeyring = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'].every(
   (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
 )
@@ -187,6 +207,33 @@ test.describe('protected storage', () => {
         expect(statSync(path).mode & 0o777).toBe(0o600)
         expect(readFileSync(path).includes(token)).toBe(false)
       }
+    })
+  })
+
+  test.describe('without any session bus, on a display', () => {
+    test.use({
+      // eslint-disable-next-line no-empty-pattern
+      launch: async ({}, use) => {
+        // The session's own runtime folder, without a bus socket in it.
+        const runtime = mkdtempSync(join(tmpdir(), 'runtime-'))
+        try {
+          await use({ env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: runtime } })
+        } finally {
+          rmSync(runtime, { recursive: true, force: true })
+        }
+      },
+    })
+
+    test('a secret is set and read back at once, and no bus or keyring is left after quitting', async ({ app, call }) => {
+      const started = Date.now()
+      await call(`evtb.setSecret('accessToken', ${JSON.stringify(token)})`)
+      expect(await call(`evtb.getSecret('accessToken')`)).toBe(token)
+      expect(Date.now() - started).toBeLessThan(1000)
+      expect(app.host.lines).toContain('Secrets are kept in the encrypted file')
+
+      await call('evtb.close()')
+      expect(await app.host.waitForExit()).toEqual({ code: 0, signal: null })
+      expect(processesOfRun(app.host.backendRecord).filter((process) => busOrKeyring.test(process))).toEqual([])
     })
   })
 

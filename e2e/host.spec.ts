@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { NVshList } from '../src/host/installScripts.js'
@@ -111,7 +111,7 @@ test.describe('first run', () => {
     const install = join(host.appFolder, 'resources', 'Install')
     expect(host.tools('pkexec').map(({ args }) => args)).toEqual([
       [
-        '/usr/bin/chmod',
+        '/bin/chmod',
         '+x',
         '--',
         ...NVshList.map((name) => `${install}/${name}`),
@@ -157,5 +157,34 @@ test.describe('first run', () => {
     expect(boxes(host)).toEqual([['Error', 'InitUserFirstOpen : Error executing scripts: User did not grant permission.']])
     expect(host.tools('gnome-terminal')).toEqual([])
     expect(existsSync(join(host.userData, 'first-run.txt'))).toBe(false)
+  })
+})
+
+test.describe('one instance per user', () => {
+  test('a second launch of the built host brings the first window forward and ends, starting nothing', async ({ newApp, host }) => {
+    await newApp.start()
+    await newApp.evaluate('evtb.minimize()')
+    await newApp.waitForWindowState('minimised', (state) => state.includes('HIDDEN'))
+
+    // The same user-data folder, as a second click on the launcher gives.
+    host.start({ env: { XDG_CONFIG_HOME: dirname(newApp.host.userData) } })
+    expect(await host.waitForExit()).toEqual({ code: 0, signal: null })
+    await newApp.waitForWindowState('shown again', (state) => !state.includes('HIDDEN'))
+    expect(host.backend()).toEqual([])
+    expect(host.tools()).toEqual([])
+    expect(await newApp.evaluate('document.title')).toBe(pageTitle)
+  })
+
+  test('a lock that cannot be taken shows its error box and ends the host, starting nothing', async ({ host }) => {
+    // Without a runtime folder the lock lives in the cache folder, where another user made its folder first.
+    const cache = join(host.folder, 'cache')
+    mkdirSync(join(cache, 'velkaron-instance'), { recursive: true })
+    chmodSync(join(cache, 'velkaron-instance'), 0o777)
+    host.start({ env: { XDG_RUNTIME_DIR: '', XDG_CACHE_HOME: cache } })
+    expect(await host.waitForExit()).toEqual({ code: 1, signal: null })
+    expect(boxes(host)).toEqual([
+      ['Error', `Velkaron Orimex Utility could not start: the single-instance lock could not be set up: ${join(cache, 'velkaron-instance')} has mode 777, not 700`],
+    ])
+    expect(host.backend()).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../src/host/platform/window.js'
+import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../src/host/ports/window.js'
 import { createChromiumShell, requestSingleInstance } from '../src/host/shell/index.js'
 import { expect, test as base } from './support/fixtures.js'
 

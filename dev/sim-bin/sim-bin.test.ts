@@ -149,7 +149,7 @@ describe('pkexec', () => {
     return { ...result, recorded: recorded.map(({ tool, args }) => ({ tool, args })), mode: statSync(target).mode & 0o777 }
   }
 
-  const chmod = ['/usr/bin/chmod', '+x', '--', 'TARGET']
+  const chmod = ['/bin/chmod', '+x', '--', 'TARGET']
   it.each<{ case: string; args: string[]; extra: Record<string, string>; status: number; mode: number }>([
     { case: 'records chmod and runs nothing by default', args: chmod, extra: {}, status: 0, mode: 0o644 },
     { case: 'runs chmod by its path when told to', args: chmod, extra: { SIM_PKEXEC_RUN: '1' }, status: 0, mode: 0o755 },

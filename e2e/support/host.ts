@@ -126,6 +126,8 @@ export class HostRun {
       env: {
         ...process.env,
         PATH: this.standIns.path,
+        // pkexec and sudo are found by path, never on PATH: the stand-ins are named on purpose.
+        VELKARON_PRIVILEGED_TOOLS: this.standIns.bin,
         XDG_CONFIG_HOME: join(this.folder, 'config'),
         SIM_RECORD_FILE: this.toolRecord,
         SIM_TERMINAL_LOG: join(this.folder, 'terminals.log'),

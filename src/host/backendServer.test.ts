@@ -179,6 +179,23 @@ describe('killProcess', () => {
     expect(runner.signals).toEqual([])
   })
 
+  it.each([
+    { id: '0', pid: undefined, ignored: true },
+    { id: '1', pid: undefined, ignored: true },
+    { id: '2', pid: 2, ignored: false },
+    { id: '12345', pid: 12345, ignored: false },
+    { id: '99999999999999999999', pid: undefined, ignored: true },
+  ])('a process id line of $id counts only above 1', async ({ id, pid, ignored }) => {
+    const { stderr, server, runner, console } = await setup()
+    stderr(`INFO:     Started server process [${id}]\n`)
+    expect(server.serverPID).toBe(pid)
+    expect(console.lines).toEqual(ignored ? [`Ignored the back-end server's process id ${id}: only an id above 1 can be the server's`] : [])
+    // A later valid line still names the server.
+    stderr('INFO:     Started server process [4242]\n')
+    server.killProcess()
+    expect(runner.signals).toEqual([{ pid: pid ?? 4242, signal: 'SIGTERM' }])
+  })
+
   it('sends SIGTERM to the known process id once', async () => {
     const { stderr, server, runner } = await setup()
     stderr('INFO:     Started server process [4242]\n')

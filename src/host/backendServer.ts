@@ -1,12 +1,12 @@
 import { join } from 'node:path'
 import { childEnvironment } from './childEnvironment.js'
-import type { Clock } from './platform/clock.js'
-import type { HostConsole } from './platform/console.js'
-import type { Dialogs } from './platform/dialogs.js'
-import { DisposableStore, type Disposable } from './platform/disposable.js'
-import type { FileSystem } from './platform/fileSystem.js'
-import type { ProcessExit, ProcessHandle, ProcessRunner } from './platform/process.js'
-import type { AppWindow } from './platform/window.js'
+import type { Clock } from './ports/clock.js'
+import type { HostConsole } from './ports/console.js'
+import type { Dialogs } from './ports/dialogs.js'
+import { DisposableStore, type Disposable } from './ports/disposable.js'
+import type { FileSystem } from './ports/fileSystem.js'
+import type { ProcessExit, ProcessHandle, ProcessRunner } from './ports/process.js'
+import type { AppWindow } from './ports/window.js'
 
 export const readinessText = 'Uvicorn running on http://'
 const processIdLine = /Started server process \[(\d+)\]/
@@ -88,8 +88,15 @@ export class BackendServer implements Disposable {
     if (this.ready || this.ended) return
     const idLine = processIdLine.exec(chunk)
     if (idLine && !this.pidLearned) {
-      this.pidLearned = true
-      this.pid = Number(idLine[1])
+      const pid = Number(idLine[1])
+      // Signal 15 to id 0 reaches the host's own process group, to 1 the init process (or with
+      // -1, every process the user may signal): only an id above 1 can be the server's.
+      if (Number.isSafeInteger(pid) && pid > 1) {
+        this.pidLearned = true
+        this.pid = pid
+      } else {
+        this.deps.console.log(`Ignored the back-end server's process id ${idLine[1]}: only an id above 1 can be the server's`)
+      }
     }
     if (chunk.includes(readinessText)) {
       this.ready = true

@@ -1,7 +1,7 @@
 import { channelOf, channelPrefix, type BridgeOperation, type BridgeReply } from '../bridge/channels.js'
-import type { BridgeRequest, BridgeSender, BridgeTransport } from './platform/bridgeTransport.js'
-import { toDisposable, type Disposable } from './platform/disposable.js'
-import type { AppWindow } from './platform/window.js'
+import type { BridgeRequest, BridgeSender, BridgeTransport } from './ports/bridgeTransport.js'
+import { toDisposable, type Disposable } from './ports/disposable.js'
+import type { AppWindow } from './ports/window.js'
 
 export interface BridgeCall {
   argument: unknown

@@ -148,7 +148,7 @@ async function until(condition: () => boolean, limitMs = 5_000): Promise<boolean
  * the signal it gets, and a host entry that fails once the server's id is known.
  */
 describe('crash of a real host process', () => {
-  const hostSources = ['crashHandlers.ts', 'backendServer.ts', 'childEnvironment.ts', 'platform/disposable.ts', 'adapters/nodeProcessRunner.ts', 'adapters/nodeClock.ts']
+  const hostSources = ['crashHandlers.ts', 'backendServer.ts', 'childEnvironment.ts', 'ports/disposable.ts', 'adapters/nodeProcessRunner.ts', 'adapters/nodeClock.ts']
   const here = dirname(fileURLToPath(import.meta.url))
   let entry: string
   let folder: string

@@ -1,6 +1,6 @@
-import type { Clock } from './platform/clock.js'
-import type { HostConsole } from './platform/console.js'
-import type { Disposable } from './platform/disposable.js'
+import type { Clock } from './ports/clock.js'
+import type { HostConsole } from './ports/console.js'
+import type { Disposable } from './ports/disposable.js'
 
 export type CrashEvent = 'uncaughtException' | 'unhandledRejection'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FirstRunInstaller, terminalScript } from './firstRun.js'
 import { AMDshList, NVshList } from './installScripts.js'
-import type { TemporaryFolders } from './platform/temporaryFolders.js'
+import type { TemporaryFolders } from './ports/temporaryFolders.js'
 import {
   FakeClock,
   FakeDialogs,
@@ -14,7 +14,7 @@ import {
   settle,
   type Journal,
 } from './testing/fakes.js'
-import type { AppWindow } from './platform/window.js'
+import type { AppWindow } from './ports/window.js'
 
 const resources = '/opt/Velkaron Orimex/resources'
 const userData = '/home/ada/.config/Velkaron Orimex Utility'
@@ -68,6 +68,7 @@ async function setup({ platform = 'linux' as NodeJS.Platform, wsl = false } = {}
     console,
     dialogs,
     isWSL: async () => wsl,
+    sudo: '/usr/bin/sudo',
     resources,
     userData,
     temporaryFolders,
@@ -102,19 +103,19 @@ describe('first-run gate', () => {
     const { installer, privilege, runner, window } = await setup()
     void installer.runCommand(window, NVshList)
     await settle()
-    expect(privilege.requests).toEqual([{ program: '/usr/bin/chmod', args: ['+x', '--', ...nvidiaPaths] }])
+    expect(privilege.requests).toEqual([{ program: '/bin/chmod', args: ['+x', '--', ...nvidiaPaths] }])
     expect(runner.runs).toEqual([])
   })
 
   it('uses sudo without a prompt under WSL, and dbus-launch for the terminals', async () => {
     const { installer, privilege, runner, terminal, window } = await setup({ wsl: true })
-    runner.answers.set('sudo', {})
+    runner.answers.set('/usr/bin/sudo', {})
     void installer.runCommand(window, AMDshList)
     await settle()
     expect(privilege.requests).toEqual([])
     expect(runner.runs[0]).toEqual({
-      command: 'sudo',
-      args: ['/usr/bin/chmod', '+x', '--', ...AMDshList.map((n) => `${resources}/Install/${n}`), `${resources}/scripts/main`, `${resources}/Install/LLaMA-Factory`],
+      command: '/usr/bin/sudo',
+      args: ['/bin/chmod', '+x', '--', ...AMDshList.map((n) => `${resources}/Install/${n}`), `${resources}/scripts/main`, `${resources}/Install/LLaMA-Factory`],
     })
     expect(terminal.opened[0]?.options).toEqual({ throughDbusLaunch: true })
   })
@@ -135,7 +136,7 @@ describe('first-run gate', () => {
   ] as const)('stops on %s: box, console line, window closed, no marker', async (_case, where, failure, message) => {
     const { installer, privilege, runner, journal, window, fs } = await setup({ wsl: where === 'sudo' })
     if (where === 'privilege') privilege.answer = failure as Error
-    else runner.answers.set('sudo', failure as { code: number; stderr: string })
+    else runner.answers.set('/usr/bin/sudo', failure as { code: number; stderr: string })
     await installer.runCommand(window, NVshList)
     expect(journal.slice(1)).toEqual([
       'box Error: InitUserFirstOpen : Error executing scripts: ' + message,

@@ -1,20 +1,23 @@
 import { join } from 'node:path'
-import type { Clock } from './platform/clock.js'
-import type { HostConsole } from './platform/console.js'
-import type { Dialogs } from './platform/dialogs.js'
-import type { Disposable } from './platform/disposable.js'
-import type { FileSystem } from './platform/fileSystem.js'
-import type { PrivilegePrompt } from './platform/privilege.js'
-import { describeFailure, succeeded, type ProcessRunner } from './platform/process.js'
-import type { TemporaryFolders } from './platform/temporaryFolders.js'
-import type { Terminal } from './platform/terminal.js'
-import type { AppWindow } from './platform/window.js'
+import type { Clock } from './ports/clock.js'
+import type { HostConsole } from './ports/console.js'
+import type { Dialogs } from './ports/dialogs.js'
+import type { Disposable } from './ports/disposable.js'
+import type { FileSystem } from './ports/fileSystem.js'
+import type { PrivilegePrompt } from './ports/privilege.js'
+import { describeFailure, succeeded, type ProcessRunner } from './ports/process.js'
+import type { TemporaryFolders } from './ports/temporaryFolders.js'
+import type { Terminal } from './ports/terminal.js'
+import type { AppWindow } from './ports/window.js'
 
 export const firstRunMarkerName = 'first-run.txt'
 export const firstRunMarkerText = 'This is a first run file.'
 export const markerPollMs = 1000
-/** The privileged step names its program by path: a bare name is looked up in the user's PATH. */
-export const chmodProgram = '/usr/bin/chmod'
+/**
+ * The privileged step names its program by path: a bare name is looked up in the user's PATH.
+ * /bin, not /usr/bin: only a merged /usr has chmod in both.
+ */
+export const chmodProgram = '/bin/chmod'
 export const markerFolderPrefix = 'velkaron-first-run-'
 
 /**
@@ -40,6 +43,8 @@ export interface FirstRunDeps {
   console: HostConsole
   dialogs: Dialogs
   isWSL: () => Promise<boolean>
+  /** sudo by its absolute path, for the preparation under WSL. */
+  sudo: string
   resources: string
   userData: string
   /** Holds the completion markers and the shells' process-id files, one folder per first run. */
@@ -102,7 +107,7 @@ export class FirstRunInstaller implements Disposable {
   private async prepare(paths: string[]): Promise<{ stdout: string; stderr: string }> {
     const chmodArgs = ['+x', '--', ...paths]
     if (!(await this.deps.isWSL())) return this.deps.privilege.run(chmodProgram, chmodArgs)
-    const result = await this.deps.runner.run('sudo', [chmodProgram, ...chmodArgs])
+    const result = await this.deps.runner.run(this.deps.sudo, [chmodProgram, ...chmodArgs])
     if (!succeeded(result)) throw new Error(describeFailure(result))
     return { stdout: result.stdout, stderr: result.stderr }
   }

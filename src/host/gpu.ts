@@ -1,7 +1,7 @@
 import type { GraphicsVendor } from '../bridge/channels.js'
-import type { HostConsole } from './platform/console.js'
-import { describeFailure, succeeded, type ProcessRunner } from './platform/process.js'
-import type { SystemInfo } from './platform/systemInfo.js'
+import type { HostConsole } from './ports/console.js'
+import { describeFailure, succeeded, type ProcessRunner } from './ports/process.js'
+import type { SystemInfo } from './ports/systemInfo.js'
 
 export type GpuVendor = GraphicsVendor
 

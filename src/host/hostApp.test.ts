@@ -3,8 +3,8 @@ import { ChannelRegistry } from './channelRegistry.js'
 import { HostApp } from './hostApp.js'
 import type { GpuVendor } from './gpu.js'
 import { NVshList } from './installScripts.js'
-import { DisposableStore, toDisposable } from './platform/disposable.js'
-import type { AppWindow } from './platform/window.js'
+import { DisposableStore, toDisposable } from './ports/disposable.js'
+import type { AppWindow } from './ports/window.js'
 import {
   FakeDialogs,
   FakeOpener,
@@ -20,7 +20,13 @@ import {
 const page = 'file:///opt/velkaron/out/renderer/index.html'
 const supported = 'Distributor ID:\tUbuntu\nDescription:\tUbuntu 22.04.5 LTS\n'
 
-function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as NodeJS.Platform, versionInfo = supported } = {}) {
+function setup({
+  vendor = 'NVIDIA' as GpuVendor | Error,
+  platform = 'linux' as NodeJS.Platform,
+  versionInfo = supported,
+  /** The browser reports the page ready and loaded as soon as it is asked to load it. */
+  eventsOnLoad = false,
+} = {}) {
   const journal: Journal = []
   const shell = new FakeShell(platform, journal)
   const transport = new FakeTransport(journal)
@@ -45,6 +51,10 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
       journal.push(`runCommand ${scripts === NVshList ? 'NVIDIA' : 'AMD'}`)
       serverPID = 4242
       await window.loadURL(page)
+      if (eventsOnLoad) {
+        ;(window as FakeWindow).emitReadyToShow()
+        ;(window as FakeWindow).emitFinishLoad()
+      }
     },
     dispose: () => void journal.push('first run disposed'),
   }
@@ -76,21 +86,11 @@ function setup({ vendor = 'NVIDIA' as GpuVendor | Error, platform = 'linux' as N
 }
 
 describe('start-up', () => {
-  it('creates the hidden window and detects the vendor alongside its start, registers the bridge, watches the window, then loads the page', async () => {
+  it('creates the hidden window and detects the vendor alongside its start, registers the bridge, then loads the page', async () => {
     const { host, journal, transport, window, shell } = setup()
     await host.start()
     await host.preparation
-    expect(journal).toEqual([
-      'create window',
-      'detect vendor',
-      'serve bridge',
-      'listen ready-to-show',
-      'listen finish-load',
-      'listen new-window',
-      'listen close',
-      'runCommand NVIDIA',
-      `load ${page}`,
-    ])
+    expect(journal).toEqual(['create window', 'detect vendor', 'serve bridge', 'runCommand NVIDIA', `load ${page}`])
     expect(shell.appUserModelId).toBe('com.velkaron')
     expect(window().options).toEqual({
       width: 1440,
@@ -104,6 +104,14 @@ describe('start-up', () => {
       preloadScript: 'window.bridge = 1',
     })
     expect(await transport.request(window(), 'evtb:isMaximized')).toBe(false)
+  })
+
+  it('answers the events of the first page load, which the browser may report at once', async () => {
+    const { host, window, console } = setup({ eventsOnLoad: true })
+    await host.start()
+    await host.preparation
+    expect(window().shown).toBe(true)
+    expect(console.lines).toContain('Ubuntu 22.04.5 LTS')
   })
 
   it.each([

@@ -23,11 +23,13 @@ import { FirstRunInstaller } from './firstRun.js'
 import { detectGpu, isWSL } from './gpu.js'
 import { HostApp } from './hostApp.js'
 import { pageAddress } from './pageAddress.js'
-import { DisposableStore, toDisposable } from './platform/disposable.js'
+import { privilegedTools } from './privilegedTools.js'
+import { DisposableStore, toDisposable } from './ports/disposable.js'
 import { getIcon, resourcesFolder } from './resources.js'
 import { EncryptedFileStore } from './secrets/encryptedFileStore.js'
 import { ProtectedStorage } from './secrets/protectedStorage.js'
-import { SecretServiceStore } from './secrets/secretServiceStore.js'
+import { secretServiceFor } from './secrets/secretServiceStore.js'
+import { sessionBusAddress } from './secrets/sessionBus.js'
 import { automationSocketVariable } from './shell/automation.js'
 import { createChromiumShell, requestSingleInstance } from './shell/index.js'
 import { getUbuntuVersion } from './ubuntuVersion.js'
@@ -48,6 +50,10 @@ const versionInfo = getUbuntuVersion(system)
 const automationSocket = process.env[automationSocketVariable]
 delete process.env[automationSocketVariable]
 const env = process.env
+// Without a session bus, the D-Bus libraries of the host's children (the browser, the dialogs,
+// secret-tool) start a bus of their own, and the daemons it activates, which outlive the host.
+// "disabled:" names no bus for GLib and is an address libdbus cannot open, so neither starts one.
+if ((await sessionBusAddress(env)) === undefined) env.DBUS_SESSION_BUS_ADDRESS = 'disabled:'
 const hostModuleDir = dirname(fileURLToPath(import.meta.url))
 // out/host -> the application folder, which holds package.json and the resources.
 const appPath = resolve(hostModuleDir, '..', '..')
@@ -60,9 +66,10 @@ const runner = new NodeProcessRunner()
 const fs = new NodeFileSystem()
 const clock = new NodeClock()
 const dialogs = new ZenityDialogs(runner, console, nodePathKind)
-const page = pageAddress(env, hostModuleDir)
+const page = pageAddress(env, hostModuleDir, console)
 const opener = new XdgOpener(runner, console)
-const privilege = new PkexecPrompt(runner)
+const tools = privilegedTools(env)
+const privilege = new PkexecPrompt(runner, tools.pkexec)
 const detect = () => detectGpu({ runner, system, console })
 
 // What the host holds, in two parts. `owned` is released once when the host quits, newest
@@ -142,6 +149,7 @@ const firstRun = owned.add(
     console,
     dialogs,
     isWSL: () => isWSL(system),
+    sudo: tools.sudo,
     resources,
     userData,
     temporaryFolders: new NodeTemporaryFolders(),
@@ -172,7 +180,7 @@ const updates = owned.add(
 )
 
 const secrets = new ProtectedStorage({
-  secretService: new SecretServiceStore(runner),
+  secretService: await secretServiceFor(runner, env),
   fallback: new EncryptedFileStore(userData, console),
   console,
 })

@@ -1,5 +1,5 @@
-import type { HostConsole } from './platform/console.js'
-import type { Dialogs } from './platform/dialogs.js'
+import type { HostConsole } from './ports/console.js'
+import type { Dialogs } from './ports/dialogs.js'
 
 export const supportedRelease = 'Ubuntu 22.04.5 LTS'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pageAddress } from './pageAddress.js'
+import { RecordingConsole } from './testing/fakes.js'
 import { getIcon, resourcesFolder } from './resources.js'
 
 describe('resource path rule', () => {
@@ -24,15 +25,32 @@ describe('getIcon', () => {
 })
 
 describe('page address', () => {
-  it('is the development server when the environment names one', () => {
-    expect(pageAddress({ VELKARON_DEV_SERVER_URL: 'http://127.0.0.1:3000' }, '/opt/velkaron/out/host')).toBe(
-      'http://127.0.0.1:3000',
+  const hostDir = '/home/ada/Velkaron Orimex/out/host'
+  const builtPage = 'file:///home/ada/Velkaron%20Orimex/out/renderer/index.html'
+
+  it.each([
+    { address: 'http://127.0.0.1:3000', loaded: true },
+    { address: 'http://[::1]:3000/', loaded: true },
+    { address: 'http://localhost:3000', loaded: true },
+    { address: 'https://localhost:5173/index.html', loaded: true },
+    { address: 'http://192.168.1.20:3000', loaded: false },
+    { address: 'http://10.0.0.5:3000', loaded: false },
+    { address: 'https://dev.example.com', loaded: false },
+    { address: 'http://localhost.example.com:3000', loaded: false },
+    { address: 'http://127.0.0.1@evil.example:3000', loaded: false },
+    { address: 'file:///tmp/page.html', loaded: false },
+    { address: 'not an address', loaded: false },
+  ])('the development server at $address is loaded: $loaded', ({ address, loaded }) => {
+    const console = new RecordingConsole()
+    expect(pageAddress({ VELKARON_DEV_SERVER_URL: address }, hostDir, console)).toBe(loaded ? address : builtPage)
+    expect(console.lines).toEqual(
+      loaded
+        ? []
+        : [`VELKARON_DEV_SERVER_URL ${address} was refused: only a development server on this computer (127.0.0.1, [::1], localhost) is loaded; the built page loads instead`],
     )
   })
 
   it('is otherwise the built index file beside the host folder, as a file address', () => {
-    expect(pageAddress({}, '/home/ada/Velkaron Orimex/out/host')).toBe(
-      'file:///home/ada/Velkaron%20Orimex/out/renderer/index.html',
-    )
+    expect(pageAddress({}, hostDir, new RecordingConsole())).toBe(builtPage)
   })
 })

@@ -1,4 +1,4 @@
-import type { SystemInfo } from './platform/systemInfo.js'
+import type { SystemInfo } from './ports/systemInfo.js'
 
 /** The whole "lsb_release -a" text, read once at start; empty when the command cannot run. */
 export function getUbuntuVersion(system: SystemInfo): string {

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { decodeReply, encodeReply, encodeRequest } from '../../bridge/channels.js'
-import type { BridgeRequest } from '../platform/bridgeTransport.js'
-import type { RunOptions, RunResult } from '../platform/process.js'
+import type { BridgeRequest } from '../ports/bridgeTransport.js'
+import type { RunOptions, RunResult } from '../ports/process.js'
 import { FakeProcessRunner, FakeShell, RecordingConsole, type FakeWindow } from '../testing/fakes.js'
 import { GnomeTerminal } from './gnomeTerminal.js'
 import { NodeProcessRunner } from './nodeProcessRunner.js'
@@ -50,26 +50,26 @@ describe('gnome-terminal', () => {
 describe('pkexec prompt', () => {
   it('runs the program and its arguments behind pkexec and hands back both outputs', async () => {
     const runner = new FakeProcessRunner()
-    runner.answers.set('pkexec', { stdout: 'done\n', stderr: '' })
-    expect(await new PkexecPrompt(runner).run('/usr/bin/chmod', ['+x', '--', '/a b/main'])).toEqual({ stdout: 'done\n', stderr: '' })
-    expect(runner.runs).toEqual([{ command: 'pkexec', args: ['/usr/bin/chmod', '+x', '--', '/a b/main'] }])
+    runner.answers.set('/usr/bin/pkexec', { stdout: 'done\n', stderr: '' })
+    expect(await new PkexecPrompt(runner, '/usr/bin/pkexec').run('/bin/chmod', ['+x', '--', '/a b/main'])).toEqual({ stdout: 'done\n', stderr: '' })
+    expect(runner.runs).toEqual([{ command: '/usr/bin/pkexec', args: ['/bin/chmod', '+x', '--', '/a b/main'] }])
   })
 
   it.each([
     ['a dismissed dialog', { code: 126 }, 'User did not grant permission.'],
     ['a refused authorisation', { code: 127 }, 'User did not grant permission.'],
     ['a failing command', { code: 1, stderr: "chmod: cannot access '/a': No such file or directory\n" }, "chmod: cannot access '/a'"],
-    ['pkexec missing', undefined, 'spawn pkexec ENOENT'],
+    ['pkexec missing', undefined, 'spawn /usr/bin/pkexec ENOENT'],
   ])('fails with a message on %s', async (_case, answer, message) => {
     const runner = new FakeProcessRunner()
-    if (answer) runner.answers.set('pkexec', answer)
-    await expect(new PkexecPrompt(runner).run('/usr/bin/chmod', ['+x'])).rejects.toThrow(message)
+    if (answer) runner.answers.set('/usr/bin/pkexec', answer)
+    await expect(new PkexecPrompt(runner, '/usr/bin/pkexec').run('/usr/bin/chmod', ['+x'])).rejects.toThrow(message)
   })
 
   it.each(['chmod', './chmod', 'bin/dpkg', ''])('runs nothing for the program name %j, which pkexec would look up in PATH', async (program) => {
     const runner = new FakeProcessRunner()
-    runner.answers.set('pkexec', {})
-    await expect(new PkexecPrompt(runner).run(program, ['+x', '--', '/a'])).rejects.toThrow('The privileged program must be given by its full path')
+    runner.answers.set('/usr/bin/pkexec', {})
+    await expect(new PkexecPrompt(runner, '/usr/bin/pkexec').run(program, ['+x', '--', '/a'])).rejects.toThrow('The privileged program must be given by its full path')
     expect(runner.runs).toEqual([])
   })
 })

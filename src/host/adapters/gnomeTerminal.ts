@@ -1,7 +1,7 @@
 import { constants } from 'node:os'
 import { childEnvironment } from '../childEnvironment.js'
-import type { ProcessRunner } from '../platform/process.js'
-import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
+import type { ProcessRunner } from '../ports/process.js'
+import type { Terminal, TerminalCommand, TerminalOptions } from '../ports/terminal.js'
 
 // The shell's own code for a command that could not be run.
 const cannotRun = 127

@@ -1,5 +1,5 @@
-import type { Clock } from '../platform/clock.js'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import type { Clock } from '../ports/clock.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 
 export class NodeClock implements Clock {
   setTimeout(callback: () => void, ms: number): Disposable {

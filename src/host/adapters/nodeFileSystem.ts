@@ -1,6 +1,6 @@
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { FileSystem } from '../platform/fileSystem.js'
+import type { FileSystem } from '../ports/fileSystem.js'
 
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../platform/process.js'
+import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../ports/process.js'
 
 /** A zombie still answers signal 0; only /proc tells that it has ended. */
 function isZombie(pid: number): boolean {

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { release } from 'node:os'
-import type { SystemInfo } from '../platform/systemInfo.js'
+import type { SystemInfo } from '../ports/systemInfo.js'
 
 export class NodeSystemInfo implements SystemInfo {
   readonly platform = process.platform

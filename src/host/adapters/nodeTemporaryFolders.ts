@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { TemporaryFolders } from '../platform/temporaryFolders.js'
+import type { TemporaryFolders } from '../ports/temporaryFolders.js'
 
 /** mkdtemp makes its folder with mode 0700 under a name nobody can guess. */
 export class NodeTemporaryFolders implements TemporaryFolders {

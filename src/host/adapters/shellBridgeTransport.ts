@@ -1,7 +1,7 @@
 import { decodeRequest, encodeReply } from '../../bridge/channels.js'
-import type { BridgeRequest, BridgeTransport } from '../platform/bridgeTransport.js'
-import type { Disposable } from '../platform/disposable.js'
-import type { AppWindow } from '../platform/window.js'
+import type { BridgeRequest, BridgeTransport } from '../ports/bridgeTransport.js'
+import type { Disposable } from '../ports/disposable.js'
+import type { AppWindow } from '../ports/window.js'
 
 /** The bridge over the shell's page transport: one JSON request text in, one reply text out. */
 export class ShellBridgeTransport implements BridgeTransport {

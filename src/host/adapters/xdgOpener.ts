@@ -1,6 +1,6 @@
-import type { HostConsole } from '../platform/console.js'
-import type { DefaultHandler } from '../platform/opener.js'
-import type { ProcessRunner } from '../platform/process.js'
+import type { HostConsole } from '../ports/console.js'
+import type { DefaultHandler } from '../ports/opener.js'
+import type { ProcessRunner } from '../ports/process.js'
 
 /**
  * The desktop's default handler through xdg-open. It is not waited for: xdg-open may run as long

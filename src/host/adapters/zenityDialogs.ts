@@ -1,6 +1,6 @@
-import type { HostConsole } from '../platform/console.js'
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js'
-import { describeFailure, type ProcessRunner } from '../platform/process.js'
+import type { HostConsole } from '../ports/console.js'
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../ports/dialogs.js'
+import { describeFailure, type ProcessRunner } from '../ports/process.js'
 
 export type PathKind = 'file' | 'folder' | 'missing'
 

@@ -1,4 +1,4 @@
-import type { Dialogs, OpenDialogKind, OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js'
+import type { Dialogs, OpenDialogKind, OpenDialogOptions, OpenDialogResult } from '../ports/dialogs.js'
 
 export type { OpenDialogResult }
 export type ChooserKind = OpenDialogKind

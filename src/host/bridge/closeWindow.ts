@@ -1,6 +1,6 @@
 import type { StopOutcome } from '../backendServer.js'
-import type { Clock } from '../platform/clock.js'
-import type { AppWindow } from '../platform/window.js'
+import type { Clock } from '../ports/clock.js'
+import type { AppWindow } from '../ports/window.js'
 
 /** What the close control needs of the back-end launch. */
 export interface BackendProcess {

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
-import { isExternalAddress } from '../hostApp.js'
-import type { HostConsole } from '../platform/console.js'
-import type { DefaultHandler } from '../platform/opener.js'
+import { isExternalAddress } from './externalAddress.js'
+import type { HostConsole } from '../ports/console.js'
+import type { DefaultHandler } from '../ports/opener.js'
 
 export const userManualName = 'User Manual for ORIMEX Utility 1.0.pdf'
 

@@ -1,4 +1,4 @@
-import type { BridgeSender } from '../platform/bridgeTransport.js'
+import type { BridgeSender } from '../ports/bridgeTransport.js'
 
 /**
  * Whether a request comes from the application's own page in the main window. Foreign frames

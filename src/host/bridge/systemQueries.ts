@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { GpuVendor } from '../gpu.js'
-import type { HostConsole } from '../platform/console.js'
-import type { SystemInfo } from '../platform/systemInfo.js'
+import type { HostConsole } from '../ports/console.js'
+import type { SystemInfo } from '../ports/systemInfo.js'
 
 /** The kernel release on Linux (never empty, so the page reads it as true); false elsewhere. */
 export function isUbuntu(system: SystemInfo): string | false {

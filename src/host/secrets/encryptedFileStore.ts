@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmod, link, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { HostConsole } from '../platform/console.js'
+import type { HostConsole } from '../ports/console.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 
 export const secretsFileName = 'secrets.enc'

@@ -1,4 +1,4 @@
-import type { HostConsole } from '../platform/console.js'
+import type { HostConsole } from '../ports/console.js'
 import { assertSecretKey, type SecretStore } from './secretStore.js'
 
 /** Errors of the file store name paths and reasons only, never a value. */
@@ -7,15 +7,16 @@ function describe(error: unknown): string {
 }
 
 export interface ProtectedStorageDeps {
-  secretService: SecretStore & { answers(): Promise<boolean> }
+  /** None without a session bus: the encrypted file is then used at once. */
+  secretService: (SecretStore & { answers(): Promise<boolean> }) | undefined
   /** `remove` drops a value and the file that held it once nothing else is in it. */
   fallback: SecretStore & { remove(key: string): Promise<void> }
   console: HostConsole
 }
 
 /**
- * The page's protected storage: the desktop's Secret Service when it answers, otherwise the
- * encrypted file. The choice is made once, at the first use, so a run never splits its secrets
+ * The page's protected storage: the desktop's Secret Service when the session has a bus and the
+ * service answers on it, otherwise the encrypted file. The choice is made once, at the first use, so a run never splits its secrets
  * between the two.
  */
 export class ProtectedStorage implements SecretStore {
@@ -62,7 +63,7 @@ export class ProtectedStorage implements SecretStore {
 
   private async choose(): Promise<SecretStore> {
     const { secretService, fallback, console } = this.deps
-    const store = (await secretService.answers()) ? secretService : fallback
+    const store = secretService && (await secretService.answers()) ? secretService : fallback
     console.log(`Secrets are kept in the ${store.kind}`)
     return store
   }

@@ -1,19 +1,22 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { EncryptedFileStore, secretsFileName, secretsKeyFileName, unreadableMark } from './encryptedFileStore.js'
 import { NodeProcessRunner } from '../adapters/nodeProcessRunner.js'
-import type { ProcessRunner } from '../platform/process.js'
+import type { ProcessRunner } from '../ports/process.js'
 import { FakeProcessRunner } from '../testing/fakes.js'
 import { ProtectedStorage } from './protectedStorage.js'
-import { SecretServiceStore } from './secretServiceStore.js'
+import { SecretServiceStore, secretServiceFor } from './secretServiceStore.js'
+import { sessionBusAddress } from './sessionBus.js'
 import type { SecretStore } from './secretStore.js'
 
 const token = 'hf_TopSecretValue1234567890'
+const busAddress = 'unix:path=/run/user/1000/bus'
 
 /** The real runner, its children given the test's own environment (a private session bus). */
 function runnerIn(env: NodeJS.ProcessEnv): Pick<ProcessRunner, 'run'> {
@@ -346,11 +349,86 @@ describe('choice of back end', () => {
   })
 })
 
+describe('the session bus', () => {
+  const busSocket = (path: string) => Promise.resolve(path === '/run/user/1000/bus')
+
+  it.each([
+    { case: 'a unix path address', env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, address: 'unix:path=/run/user/1000/bus' },
+    { case: 'an abstract address', env: { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/dbus-Xy,guid=42' }, address: 'unix:abstract=/tmp/dbus-Xy,guid=42' },
+    { case: 'an autolaunch address before a real one', env: { DBUS_SESSION_BUS_ADDRESS: 'autolaunch:;unix:path=/tmp/bus' }, address: 'autolaunch:;unix:path=/tmp/bus' },
+    { case: 'only an autolaunch address', env: { DBUS_SESSION_BUS_ADDRESS: 'autolaunch:', XDG_RUNTIME_DIR: '/run/user/1000' }, address: undefined },
+    { case: 'a disabled bus', env: { DBUS_SESSION_BUS_ADDRESS: 'disabled:' }, address: undefined },
+    { case: 'the runtime folder\'s bus socket', env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '/run/user/1000' }, address: 'unix:path=/run/user/1000/bus' },
+    { case: 'a runtime folder without a bus socket', env: { XDG_RUNTIME_DIR: '/run/user/1001' }, address: undefined },
+    { case: 'a relative runtime folder', env: { XDG_RUNTIME_DIR: 'run/user/1000' }, address: undefined },
+    { case: 'neither, with a display', env: { DISPLAY: ':0' }, address: undefined },
+  ])('$case gives $address', async ({ env, address }) => {
+    expect(await sessionBusAddress(env, busSocket)).toBe(address)
+  })
+
+  it('is found by its socket in the runtime folder, not by a file of that name', async () => {
+    const runtime = await mkdtemp(join(tmpdir(), 'runtime-'))
+    try {
+      await writeFile(join(runtime, 'bus'), '')
+      expect(await sessionBusAddress({ XDG_RUNTIME_DIR: runtime })).toBeUndefined()
+      await rm(join(runtime, 'bus'))
+      const server = createServer()
+      await new Promise<void>((resolve) => server.listen(join(runtime, 'bus'), resolve))
+      expect(await sessionBusAddress({ XDG_RUNTIME_DIR: runtime })).toBe(`unix:path=${join(runtime, 'bus')}`)
+      await new Promise((resolve) => server.close(resolve))
+    } finally {
+      await rm(runtime, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('protected storage with and without a session bus', () => {
+  function recordingRunner() {
+    const runs: { args: readonly string[]; bus: string | undefined }[] = []
+    const runner: Pick<ProcessRunner, 'run'> = {
+      run: async (_command, args, options) => {
+        runs.push({ args, bus: options?.env?.DBUS_SESSION_BUS_ADDRESS })
+        return { code: 0, signal: null, stdout: args[0] === 'lookup' ? 'ok' : '', stderr: '' }
+      },
+    }
+    return { runs, runner }
+  }
+
+  it('without a bus keeps the token in the encrypted file at once and runs no secret-tool', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'secrets-'))
+    const { runs, runner } = recordingRunner()
+    const console = recordingConsole()
+    const env = { DISPLAY: ':0', XDG_RUNTIME_DIR: folder }
+    const storage = new ProtectedStorage({ secretService: await secretServiceFor(runner, env), fallback: new EncryptedFileStore(folder, console), console })
+
+    await storage.set('accessToken', token)
+
+    expect(await storage.get('accessToken')).toBe(token)
+    expect(runs).toEqual([])
+    expect((await readdir(folder)).sort()).toEqual([secretsFileName, secretsKeyFileName])
+    expect(console.lines).toEqual(['Secrets are kept in the encrypted file'])
+    await rm(folder, { recursive: true, force: true })
+  })
+
+  it('with a bus asks the Secret Service on that bus only', async () => {
+    const { runs, runner } = recordingRunner()
+    const console = recordingConsole()
+    const secretService = await secretServiceFor(runner, { XDG_RUNTIME_DIR: '/run/user/1000' }, async (path) => path === '/run/user/1000/bus')
+    const storage = new ProtectedStorage({ secretService, fallback: { kind: 'encrypted file', get: async () => undefined, set: async () => undefined, remove: async () => undefined }, console })
+
+    await storage.set('accessToken', token)
+
+    expect(console.lines).toEqual(['Secrets are kept in the Secret Service'])
+    expect(runs.map(({ args }) => args[0])).toEqual(['store', 'lookup', 'store'])
+    expect(new Set(runs.map(({ bus }) => bus))).toEqual(new Set(['unix:path=/run/user/1000/bus']))
+  })
+})
+
 describe('Secret Service store (secret-tool)', () => {
   it('hands the value on standard input, never as an argument, and keeps it out of a failure', async () => {
     const runner = new FakeProcessRunner()
     runner.answers.set('secret-tool', { code: 1, stderr: 'Cannot create an item in a locked collection\n' })
-    const failure = await new SecretServiceStore(runner).set('accessToken', token).catch((error: Error) => error.message)
+    const failure = await new SecretServiceStore(runner, busAddress).set('accessToken', token).catch((error: Error) => error.message)
     expect(failure).toBe('Secret Service store failed: Cannot create an item in a locked collection')
     expect(runner.runs).toEqual([
       {
@@ -367,11 +445,11 @@ describe('Secret Service store (secret-tool)', () => {
   ])('reads $case', async ({ answer, value }) => {
     const runner = new FakeProcessRunner()
     runner.answers.set('secret-tool', answer)
-    expect(await new SecretServiceStore(runner).get('accessToken')).toBe(value)
+    expect(await new SecretServiceStore(runner, busAddress).get('accessToken')).toBe(value)
   })
 
   it('fails a lookup that secret-tool could not run', async () => {
-    await expect(new SecretServiceStore(new FakeProcessRunner()).get('accessToken')).rejects.toThrow(
+    await expect(new SecretServiceStore(new FakeProcessRunner(), busAddress).get('accessToken')).rejects.toThrow(
       'Secret Service lookup failed: spawn secret-tool ENOENT',
     )
   })
@@ -409,21 +487,17 @@ describe.skipIf(!haveKeyring)('Secret Service store (gnome-keyring under its own
 
   it('answers and keeps the token in the keyring, not in the user-data folder', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'user-data-'))
-    const store = new SecretServiceStore(runnerIn(env))
+    const store = new SecretServiceStore(runnerIn(env), env.DBUS_SESSION_BUS_ADDRESS ?? '', env)
     const console = recordingConsole()
     const storage = new ProtectedStorage({ secretService: store, fallback: new EncryptedFileStore(userData, console), console })
 
     await storage.set('accessToken', token)
 
-    expect(await new SecretServiceStore(runnerIn(env)).get('accessToken')).toBe(token)
+    expect(await new SecretServiceStore(runnerIn(env), env.DBUS_SESSION_BUS_ADDRESS ?? '', env).get('accessToken')).toBe(token)
     expect(await readdir(userData)).toEqual([])
     await storage.set('accessToken', '')
     expect(await storage.get('accessToken')).toBe('')
     await rm(userData, { recursive: true, force: true })
   }, 30_000)
 
-  it('does not answer without a session bus, so the file takes over', async () => {
-    const noBus = { PATH: process.env.PATH, HOME: home }
-    expect(await new SecretServiceStore(runnerIn(noBus)).answers()).toBe(false)
-  }, 30_000)
 })

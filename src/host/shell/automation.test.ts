@@ -4,18 +4,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseRequest, serveRequest, startAutomation, type PageSender } from './automation.js'
-import type { CdpParams } from './cdp-connection.js'
+import type { CdpParams } from './cdpConnection.js'
 import { currentUid } from '../privateFolder.js'
 
 /** A page session that records each DevTools call and answers from a table by method. */
 function fakePage(answers: Record<string, CdpParams | Error> = {}) {
-  const calls: Array<{ method: string; params: CdpParams }> = []
-  const send: PageSender = async (method, params) => {
-    calls.push({ method, params })
+  const calls: Array<{ method: string; params: object }> = []
+  // Answers any method from the table, whatever the protocol says it returns.
+  const send = (async (method: string, params?: object) => {
+    calls.push({ method, params: params ?? {} })
     const answer = answers[method] ?? {}
     if (answer instanceof Error) throw answer
     return answer
-  }
+  }) as PageSender
   return { send, calls }
 }
 

@@ -5,10 +5,10 @@
 import { lstat, unlink } from 'node:fs/promises'
 import { createServer, type Server, type Socket } from 'node:net'
 import { dirname, resolve } from 'node:path'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 import { currentUid, privateFolderProblem } from '../privateFolder.js'
-import type { CdpParams } from './cdp-connection.js'
-import type { ShellLogger } from './shell-logger.js'
+import type { CdpSender } from './cdpConnection.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export { automationSocketVariable } from '../childEnvironment.js'
 
@@ -20,12 +20,7 @@ export type AutomationRequest =
 export type AutomationReply = { id?: number; value?: unknown } | { id?: number; error: string }
 
 /** DevTools calls on the window's page session. */
-export type PageSender = (method: string, params: CdpParams) => Promise<CdpParams>
-
-interface EvaluateReply {
-  result?: { value?: unknown; unserializableValue?: string }
-  exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } }
-}
+export type PageSender = CdpSender['send']
 
 /** One request line; a reply text of the error when the line is not a request. */
 export function parseRequest(line: string): AutomationRequest | { id?: number; error: string } {
@@ -56,13 +51,13 @@ export async function serveRequest(request: AutomationRequest, send: PageSender)
   try {
     switch (request.op) {
       case 'evaluate': {
-        const reply = (await send('Runtime.evaluate', {
+        const reply = await send('Runtime.evaluate', {
           expression: request.expression,
           awaitPromise: request.awaitPromise,
           returnByValue: true,
           // Counts as a user's action, as the clicks the tests stand in for would.
           userGesture: true,
-        })) as EvaluateReply
+        })
         if (reply.exceptionDetails) {
           const { exception, text } = reply.exceptionDetails
           return { ...id, error: exception?.description ?? String(exception?.value ?? text ?? 'the expression threw') }
@@ -76,7 +71,7 @@ export async function serveRequest(request: AutomationRequest, send: PageSender)
         return { ...id, value: data }
       }
       case 'reload':
-        await send('Page.reload', {})
+        await send('Page.reload')
         return { ...id }
     }
   } catch (error) {

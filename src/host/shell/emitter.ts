@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 
 /** Listeners of one event; a listener that throws does not keep the others from hearing it. */
 export class Emitter<T> implements Disposable {

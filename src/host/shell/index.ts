@@ -1,3 +1,3 @@
-export { createChromiumShell, type ChromiumShellOptions } from './chromium-shell.js'
-export { requestSingleInstance, type SingleInstanceOptions, type SingleInstanceResult } from './single-instance.js'
-export type { ShellLogger } from './shell-logger.js'
+export { createChromiumShell, type ChromiumShellOptions } from './chromiumShell.js'
+export { requestSingleInstance, type SingleInstanceOptions, type SingleInstanceResult } from './singleInstance.js'
+export type { ShellLogger } from './shellLogger.js'

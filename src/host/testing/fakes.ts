@@ -9,18 +9,18 @@ import {
   type ProcessWideOperation,
   type WindowOperation,
 } from '../channelRegistry.js'
-import type { BridgeRequest, BridgeSender, BridgeTransport } from '../platform/bridgeTransport.js'
-import type { Clock } from '../platform/clock.js'
-import type { HostConsole } from '../platform/console.js'
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../platform/dialogs.js'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
-import type { FileSystem } from '../platform/fileSystem.js'
-import type { DefaultHandler } from '../platform/opener.js'
-import type { PrivilegePrompt, PrivilegedOutput } from '../platform/privilege.js'
-import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../platform/process.js'
-import type { SystemInfo } from '../platform/systemInfo.js'
-import type { Terminal, TerminalCommand, TerminalOptions } from '../platform/terminal.js'
-import type { AppWindow, BridgeCall, NewWindowRequest, OpenRequest, Shell, WindowOptions } from '../platform/window.js'
+import type { BridgeRequest, BridgeSender, BridgeTransport } from '../ports/bridgeTransport.js'
+import type { Clock } from '../ports/clock.js'
+import type { HostConsole } from '../ports/console.js'
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from '../ports/dialogs.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
+import type { FileSystem } from '../ports/fileSystem.js'
+import type { DefaultHandler } from '../ports/opener.js'
+import type { PrivilegePrompt, PrivilegedOutput } from '../ports/privilege.js'
+import type { LaunchOptions, ProcessExit, ProcessHandle, ProcessRunner, RunOptions, RunResult } from '../ports/process.js'
+import type { SystemInfo } from '../ports/systemInfo.js'
+import type { Terminal, TerminalCommand, TerminalOptions } from '../ports/terminal.js'
+import type { AppWindow, BridgeCall, NewWindowRequest, OpenRequest, Shell, WindowOptions } from '../ports/window.js'
 
 export type Journal = string[]
 
@@ -302,15 +302,12 @@ export class FakeWindow implements AppWindow {
     return this.destroyed
   }
   onReadyToShow(listener: () => void): Disposable {
-    this.journal.push('listen ready-to-show')
     return listen(this.readyToShow, listener)
   }
   onDidFinishLoad(listener: () => void): Disposable {
-    this.journal.push('listen finish-load')
     return listen(this.finishLoad, listener)
   }
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): Disposable {
-    this.journal.push('listen new-window')
     return listen(this.newWindow, listener)
   }
   onPageCrashed(listener: () => void): Disposable {
@@ -320,7 +317,6 @@ export class FakeWindow implements AppWindow {
     return listen(this.navigationRefused, listener)
   }
   onClose(listener: () => void): Disposable {
-    this.journal.push('listen close')
     return listen(this.closing, listener)
   }
   onClosed(listener: (info: { crashed: boolean; reason?: string }) => void): Disposable {

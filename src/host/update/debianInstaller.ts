@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
-import type { PrivilegePrompt } from '../platform/privilege.js'
-import { describeFailure, succeeded, type ProcessRunner } from '../platform/process.js'
+import type { PrivilegePrompt } from '../ports/privilege.js'
+import { describeFailure, succeeded, type ProcessRunner } from '../ports/process.js'
 import type { CheckedDownload, UpdateInstaller } from './feedUpdater.js'
 
 /**
@@ -55,9 +55,9 @@ const timer = setInterval(() => {
 }, 200)
 `
 
-/** Starts `command` once this process has ended, from a detached waiter that outlives it. */
-export function relaunchWhenGone(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
-  const waiter = spawn(process.execPath, ['-e', waitThenStart, String(process.pid), command, ...args], {
+/** Starts `command` once the process `pid` (this one) has ended, from a detached waiter that outlives it. */
+export function relaunchWhenGone(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env, pid = process.pid): void {
+  const waiter = spawn(process.execPath, ['-e', waitThenStart, String(pid), command, ...args], {
     detached: true,
     stdio: 'ignore',
     env,

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NodeProcessRunner } from '../adapters/nodeProcessRunner.js'
 import { PkexecPrompt } from '../adapters/pkexecPrompt.js'
-import type { ProcessRunner } from '../platform/process.js'
+import type { ProcessRunner } from '../ports/process.js'
 import { FakeClock, FakeDialogs, RecordingConsole } from '../testing/fakes.js'
 import { debianPackageName, DebianPackageInstaller, installScript } from './debianInstaller.js'
 import { builtInReleaseKey, readReleaseKey, verifyFeedSignature } from './feedSignature.js'
@@ -195,7 +195,7 @@ describe('signed self-update', () => {
       },
       installer: new DebianPackageInstaller({
         runner,
-        privilege: new PkexecPrompt(runner),
+        privilege: new PkexecPrompt(runner, join(simBin, 'pkexec')),
         relaunch: () => void relaunched++,
         quit: () => void quits++,
         updateFolder,

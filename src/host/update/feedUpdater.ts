@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 import { readReleaseKey, signatureAddress, strictBase64, verifyFeedSignature } from './feedSignature.js'
 import type { ReleaseInfo, ReleaseNotes, UpdateEvent, UpdateFacility } from './updateFacility.js'
 import { isNewerVersion } from './versionOrder.js'
+import { isLoopbackHost } from '../loopback.js'
 
 /** The setting that names the update feed; without it every check fails. */
 export const updateFeedVariable = 'VELKARON_UPDATE_FEED'
@@ -65,8 +66,6 @@ function isReleaseNotes(value: unknown): value is ReleaseNotes {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'object' && entry !== null && 'note' in entry)
 }
 
-const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost'])
-
 /**
  * Feeds and packages come over https only. Plain http is accepted for this computer alone, where
  * nothing travels over a network (tests and a local release mirror).
@@ -78,7 +77,7 @@ export function updateAddress(address: string | URL, what: string): URL {
   } catch {
     throw new Error(`The update ${what} address ${String(address)} is not an address`)
   }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname))) return url
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url
   throw new Error(`The update ${what} address ${url.href} is neither https: nor http: on this computer`)
 }
 

@@ -1,7 +1,7 @@
-import type { Clock } from '../platform/clock.js'
-import type { HostConsole } from '../platform/console.js'
-import type { Dialogs } from '../platform/dialogs.js'
-import { DisposableStore, type Disposable } from '../platform/disposable.js'
+import type { Clock } from '../ports/clock.js'
+import type { HostConsole } from '../ports/console.js'
+import type { Dialogs } from '../ports/dialogs.js'
+import { DisposableStore, type Disposable } from '../ports/disposable.js'
 import { releaseNotesText } from './releaseNotes.js'
 import type { ReleaseInfo, UpdateEvent, UpdateFacility } from './updateFacility.js'
 

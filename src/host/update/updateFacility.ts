@@ -1,4 +1,4 @@
-import type { Disposable } from '../platform/disposable.js'
+import type { Disposable } from '../ports/disposable.js'
 
 /** One entry of release notes given per version. */
 export interface ReleaseNoteEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
+import { findChromium, profileDirFor, type DiscoveryFileSystem } from './chromiumDiscovery.js'
 
 /** A file system of executables with optional link targets and script heads. */
 function fakeFs(files: Record<string, { realPath?: string; head?: string }>): DiscoveryFileSystem {

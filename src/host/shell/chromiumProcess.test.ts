@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { launchChromium } from './chromium-process.js'
+import { launchChromium } from './chromiumProcess.js'
 
 const quiet = { info: () => undefined, warn: () => undefined }
 let folder: string | undefined
@@ -25,5 +25,21 @@ describe('a browser process', () => {
     const exit = await browserProcess.exited
     expect(exit).toEqual({ code: 0, signal: null, killedByShell: false })
     expect(existsSync(marker)).toBe(true)
+  })
+
+  it.each([
+    {
+      case: 'ends when asked over the pipe',
+      script: `require('node:fs').createReadStream(null, { fd: 3 }).on('data', (data) => { if (data.includes('"Browser.close"')) process.exit(0) })`,
+      exit: { code: 0, signal: null, killedByShell: false },
+    },
+    {
+      case: 'ignores Browser.close and is killed after the grace period',
+      script: 'setInterval(() => undefined, 1000)',
+      exit: { code: null, signal: 'SIGKILL', killedByShell: true },
+    },
+  ])('a browser that $case', async ({ script, exit }) => {
+    const browserProcess = await launchChromium({ executable: process.execPath, args: ['-e', script], env: { PATH: '/usr/bin:/bin' }, logger: quiet })
+    expect(await browserProcess.close(300)).toEqual(exit)
   })
 })

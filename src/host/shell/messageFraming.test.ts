@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CdpConnection, CdpError } from './cdp-connection.js'
-import { MessageFramer, frameMessage } from './message-framing.js'
+import { CdpConnection, CdpError } from './cdpConnection.js'
+import { MessageFramer, frameMessage } from './messageFraming.js'
 
 describe('MessageFramer', () => {
   const wire = Buffer.concat([frameMessage('{"id":1}'), frameMessage('{"text":"grüße ✓"}'), frameMessage('{"id":3}')])
@@ -50,14 +50,14 @@ describe('CdpConnection', () => {
 
   it('matches replies to calls by id, whatever their order', async () => {
     const { connection, sent, reply } = connect()
-    const first = connection.send('A.one')
-    const second = connection.send('B.two', {}, 'session-1')
+    const first = connection.send('Page.enable')
+    const second = connection.session(() => 'session-1').send('Target.attachToTarget', { targetId: 'T1', flatten: true })
     await tick()
-    expect(sent.map((m) => [m.method, m.sessionId])).toEqual([['A.one', undefined], ['B.two', 'session-1']])
-    reply({ id: sent[1]!.id, result: { v: 2 } })
+    expect(sent.map((m) => [m.method, m.sessionId])).toEqual([['Page.enable', undefined], ['Target.attachToTarget', 'session-1']])
+    reply({ id: sent[1]!.id, result: { sessionId: 'S2' } })
     reply({ id: sent[0]!.id, error: { message: 'nope' } })
-    await expect(second).resolves.toEqual({ v: 2 })
-    await expect(first).rejects.toThrow(new CdpError('A.one', 'nope'))
+    await expect(second).resolves.toEqual({ sessionId: 'S2' })
+    await expect(first).rejects.toThrow(new CdpError('Page.enable', 'nope'))
   })
 
   it('hands events to listeners with their session', async () => {
@@ -70,6 +70,31 @@ describe('CdpConnection', () => {
     reply({ method: 'Page.loadEventFired', params: { timestamp: 2 } })
     await tick()
     expect(seen).toEqual([[{ timestamp: 1 }, 's']])
+  })
+
+  it('a call whose failure may be ignored never rejects, and its first failure per method is logged with the method', async () => {
+    const { connection, sent, reply, warnings } = connect()
+    const session = connection.session(() => 'S1')
+    const calls = [
+      session.sendIgnoringFailure('Page.navigate', { url: 'file:///app/index.html' }),
+      session.sendIgnoringFailure('Page.navigate', { url: 'file:///app/index.html' }),
+      session.sendIgnoringFailure('Inspector.enable'),
+      session.sendIgnoringFailure('Page.reload'),
+    ]
+    await tick()
+    reply({ id: sent[0]!.id, error: { message: 'Cannot navigate to invalid URL' } })
+    reply({ id: sent[1]!.id, error: { message: 'Cannot navigate to invalid URL' } })
+    reply({ id: sent[2]!.id, error: { message: "'Inspector.enable' wasn't found" } })
+    reply({ id: sent[3]!.id, result: {} })
+    await expect(Promise.all(calls)).resolves.toEqual([undefined, undefined, undefined, undefined])
+    expect(warnings).toEqual([
+      'shell: Page.navigate: Cannot navigate to invalid URL (ignored; later failures of Page.navigate are not logged)',
+      "shell: Inspector.enable: 'Inspector.enable' wasn't found (ignored; later failures of Inspector.enable are not logged)",
+    ])
+    // Once the browser has gone every call fails, and that says nothing new.
+    connection.dispose()
+    await connection.sendIgnoringFailure('Target.closeTarget', { targetId: 'T2' })
+    expect(warnings).toHaveLength(2)
   })
 
   it('rejects pending and later calls once the pipe closes', async () => {
@@ -109,8 +134,8 @@ describe('CdpConnection', () => {
 
     it('a reply whose error has no message rejects its call and no other', async () => {
       const { connection, sent, reply, warnings } = connect()
-      const first = connection.send('A.one')
-      const second = connection.send('B.two')
+      const first = connection.send('Page.enable')
+      const second = connection.send('Runtime.enable')
       await tick()
       reply({ id: sent[0]!.id, error: 'no message' })
       reply({ id: sent[1]!.id, result: {} })
@@ -126,8 +151,7 @@ describe('CdpConnection', () => {
       const seen: unknown[] = []
       connection.on('Page.frameNavigated', (params) => {
         // As a listener reading a frame the event does not carry.
-        const frame = params.frame as { id: string }
-        seen.push(['first', frame.id])
+        seen.push(['first', params.frame.id])
       })
       connection.on('Page.frameNavigated', (params) => seen.push(['second', params.frame ?? null]))
       connection.onClose(() => {

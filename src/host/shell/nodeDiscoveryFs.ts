@@ -1,5 +1,5 @@
 import { accessSync, closeSync, constants, openSync, readSync, realpathSync, statSync } from 'node:fs'
-import type { DiscoveryFileSystem } from './chromium-discovery.js'
+import type { DiscoveryFileSystem } from './chromiumDiscovery.js'
 
 export const nodeDiscoveryFileSystem: DiscoveryFileSystem = {
   isExecutable(path) {

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
-import { CdpConnection } from './cdp-connection.js'
-import type { BrowserExit } from './exit-classification.js'
-import type { ShellLogger } from './shell-logger.js'
+import { CdpConnection } from './cdpConnection.js'
+import type { BrowserExit } from './exitClassification.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export interface ChromiumLaunch {
   executable: string
@@ -79,7 +79,7 @@ function wrap(child: ReturnType<typeof spawn>, logger: ShellLogger): ChromiumPro
     kill,
     async close(graceMs) {
       if (child.exitCode === null && child.signalCode === null) {
-        connection.send('Browser.close').catch(() => undefined)
+        void connection.sendIgnoringFailure('Browser.close')
         const timer = setTimeout(kill, graceMs)
         void exited.finally(() => clearTimeout(timer))
       }

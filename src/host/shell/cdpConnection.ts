@@ -1,10 +1,22 @@
 import type { Readable, Writable } from 'node:stream'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
-import { MessageFramer, frameMessage } from './message-framing.js'
-import type { ShellLogger } from './shell-logger.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
+import type { CdpEvent, CdpEvents, CdpMethod, ParamsArgument, ResultOf } from './cdpProtocol.js'
+import { MessageFramer, frameMessage } from './messageFraming.js'
+import type { ShellLogger } from './shellLogger.js'
 
 export type CdpParams = Record<string, unknown>
-export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void
+export type CdpEventListener<E extends CdpEvent = CdpEvent> = (params: CdpEvents[E], sessionId: string | undefined) => void
+
+/** DevTools calls on one target: the browser itself, or a page's session. */
+export interface CdpSender {
+  send<M extends CdpMethod>(method: M, ...params: ParamsArgument<M>): Promise<ResultOf<M>>
+  /**
+   * A call whose failure changes nothing the caller could mend (the page it answers is gone, an
+   * optional domain is missing). It never rejects; the first failure of each method is logged,
+   * unless the browser has gone, when every call fails.
+   */
+  sendIgnoringFailure<M extends CdpMethod>(method: M, ...params: ParamsArgument<M>): Promise<void>
+}
 
 /** A message from the browser, once its shape is known to be one the protocol sends. */
 type CdpMessage =
@@ -39,7 +51,7 @@ function readMessage(text: string): CdpMessage | string {
 
 interface PendingCall {
   method: string
-  resolve(result: CdpParams): void
+  resolve(result: unknown): void
   reject(error: Error): void
 }
 
@@ -62,7 +74,9 @@ export class CdpError extends Error {
 export class CdpConnection implements Disposable {
   private readonly framer = new MessageFramer()
   private readonly pending = new Map<number, PendingCall>()
-  private readonly listeners = new Map<string, Set<CdpEventListener>>()
+  private readonly listeners = new Map<string, Set<(params: CdpParams, sessionId: string | undefined) => void>>()
+  /** Methods whose ignored failure was logged already. */
+  private readonly ignoredFailures = new Set<string>()
   private readonly closeListeners = new Set<() => void>()
   private nextId = 1
   private closed = false
@@ -84,24 +98,56 @@ export class CdpConnection implements Disposable {
     return this.closed
   }
 
-  send<T = CdpParams>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+  /** Calls on the browser itself. */
+  send<M extends CdpMethod>(method: M, ...params: ParamsArgument<M>): Promise<ResultOf<M>> {
+    return this.call(method, params[0] ?? {}, undefined) as Promise<ResultOf<M>>
+  }
+
+  sendIgnoringFailure<M extends CdpMethod>(method: M, ...params: ParamsArgument<M>): Promise<void> {
+    return this.ignoringFailure(method, params[0] ?? {}, undefined)
+  }
+
+  /** Calls on a session; `sessionId` is read at each call, so a session attached later is the one used. */
+  session(sessionId: () => string | undefined): CdpSender {
+    return {
+      send: <M extends CdpMethod>(method: M, ...params: ParamsArgument<M>) => this.call(method, params[0] ?? {}, sessionId()) as Promise<ResultOf<M>>,
+      sendIgnoringFailure: <M extends CdpMethod>(method: M, ...params: ParamsArgument<M>) => this.ignoringFailure(method, params[0] ?? {}, sessionId()),
+    }
+  }
+
+  private call(method: string, params: object, sessionId: string | undefined): Promise<unknown> {
     if (this.closed) return Promise.reject(new CdpError(method, 'the browser pipe is closed'))
     const id = this.nextId++
-    const message: { id: number; method: string; params: CdpParams; sessionId?: string } = { id, method, params }
+    const message: { id: number; method: string; params: object; sessionId?: string } = { id, method, params }
     if (sessionId) message.sessionId = sessionId
-    return new Promise<T>((resolve, reject) => {
-      // The protocol's result shapes are the caller's to name; nothing here can check them.
-      this.pending.set(id, { method, resolve: resolve as (result: CdpParams) => void, reject })
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject })
       this.toBrowser.write(frameMessage(JSON.stringify(message)))
     })
   }
 
-  /** Listens to one event on every session; the listener tells sessions apart by `sessionId`. */
-  on(method: string, listener: CdpEventListener): Disposable {
+  private ignoringFailure(method: string, params: object, sessionId: string | undefined): Promise<void> {
+    return this.call(method, params, sessionId).then(
+      () => undefined,
+      (error: unknown) => {
+        if (this.closed || this.ignoredFailures.has(method)) return
+        this.ignoredFailures.add(method)
+        this.logger.warn(`shell: ${error instanceof Error ? error.message : String(error)} (ignored; later failures of ${method} are not logged)`)
+      },
+    )
+  }
+
+  /**
+   * Listens to one event on every session; the listener tells sessions apart by `sessionId`.
+   * The parameters have the protocol's shape; one that has not makes the listener throw, and
+   * that event alone is dropped.
+   */
+  on<E extends CdpEvent>(method: E, listener: CdpEventListener<E>): Disposable {
     let set = this.listeners.get(method)
     if (!set) this.listeners.set(method, (set = new Set()))
-    set.add(listener)
-    return toDisposable(() => set.delete(listener))
+    const untyped = listener as (params: CdpParams, sessionId: string | undefined) => void
+    set.add(untyped)
+    return toDisposable(() => set.delete(untyped))
   }
 
   onClose(listener: () => void): Disposable {

@@ -15,7 +15,7 @@ export interface ChromiumArgsInput {
 }
 
 /** Keeps a browser quiet on a closed network: no first-run pages, no update or sync traffic. */
-export const quietFlags: readonly string[] = [
+const quietFlags: readonly string[] = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

@@ -3,9 +3,9 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Disposable } from '../platform/disposable.js'
+import type { Disposable } from '../ports/disposable.js'
 import { currentUid } from '../privateFolder.js'
-import { instanceSocketPath, requestSingleInstance, type SingleInstanceOptions, type SocketPlace } from './single-instance.js'
+import { instanceSocketPath, requestSingleInstance, type SingleInstanceOptions, type SocketPlace } from './singleInstance.js'
 
 const cleanup: Disposable[] = []
 afterEach(() => {
@@ -24,7 +24,7 @@ describe('requestSingleInstance', () => {
   /** A user-data folder and the session's runtime folder (mkdtemp makes it 0700). */
   function profile() {
     const dir = folder()
-    const place: SocketPlace = { env: { XDG_RUNTIME_DIR: folder('runtime-') }, uid, temp: folder('temp-') }
+    const place: SocketPlace = { env: { XDG_RUNTIME_DIR: folder('runtime-') }, uid, home: folder('home-') }
     return { dir, place }
   }
 
@@ -101,10 +101,11 @@ describe('requestSingleInstance', () => {
   it.each([
     ['made open to others', (path: string) => (mkdirSync(path), chmodSync(path, 0o777)), /has mode 777, not 700/],
     ['a link to a folder of the attacker', (path: string) => symlinkSync(folder('planted-'), path), /is a symbolic link/],
-  ])('takes no lock when, without a runtime folder, the temporary folder already holds velkaron-<uid> %s', async (_case, plant, why) => {
-    const temp = folder('temp-')
-    plant(join(temp, `velkaron-${uid}`))
-    const second = launch(folder(), { env: {}, uid, temp })
+  ])('takes no lock when, without a runtime folder, the cache folder already holds velkaron-instance %s', async (_case, plant, why) => {
+    const home = folder('home-')
+    mkdirSync(join(home, '.cache'))
+    plant(join(home, '.cache', 'velkaron-instance'))
+    const second = launch(folder(), { env: {}, uid, home })
     const result = await second.result
     expect(result).toEqual({ kind: 'unavailable', reason: expect.stringMatching(/^the single-instance lock could not be set up: /) })
     expect(result.kind === 'unavailable' && result.reason).toMatch(why)
@@ -117,7 +118,7 @@ describe('instanceSocketPath', () => {
 
   it('is in the private runtime folder, one name per user-data folder, the same at every launch', async () => {
     const runtime = folder('runtime-')
-    const place = { env: { XDG_RUNTIME_DIR: runtime }, uid, temp: folder('temp-') }
+    const place = { env: { XDG_RUNTIME_DIR: runtime }, uid, home: folder('home-') }
     const path = await instanceSocketPath('/home/u/.config/app', place)
     expect(path.startsWith(runtime + '/')).toBe(true)
     expect(path.slice(runtime.length + 1)).toMatch(name)
@@ -125,7 +126,7 @@ describe('instanceSocketPath', () => {
     expect(await instanceSocketPath('/home/u/.config/app2', place)).not.toBe(path)
     // A deep user-data folder does not make the path longer.
     expect(await instanceSocketPath(`/home/u/${'d'.repeat(300)}`, place)).toMatch(new RegExp(`^${runtime}/velkaron-instance-[0-9a-f]{16}\\.sock$`))
-    expect(readdirSync(place.temp)).toEqual([])
+    expect(readdirSync(place.home)).toEqual([])
   })
 
   const fallbacks: { case: string; env: () => NodeJS.ProcessEnv; needsRoot?: boolean }[] = [
@@ -160,18 +161,26 @@ describe('instanceSocketPath', () => {
   ]
 
   it.each(fallbacks.filter(({ needsRoot }) => !needsRoot || uid === 0))(
-    'falls back to a private velkaron-<uid> folder in the temporary folder when XDG_RUNTIME_DIR $case',
+    'falls back to a private velkaron-instance folder in ~/.cache, made at need, when XDG_RUNTIME_DIR $case',
     async ({ env }) => {
-      const temp = folder('temp-')
-      const path = await instanceSocketPath('/home/u/.config/app', { env: env(), uid, temp })
-      expect(path).toMatch(new RegExp(`^${temp}/velkaron-${uid}/velkaron-instance-[0-9a-f]{16}\\.sock$`))
-      expect(statSync(join(temp, `velkaron-${uid}`)).mode & 0o777).toBe(0o700)
+      const home = folder('home-')
+      const path = await instanceSocketPath('/home/u/.config/app', { env: env(), uid, home })
+      expect(path).toMatch(new RegExp(`^${home}/\\.cache/velkaron-instance/velkaron-instance-[0-9a-f]{16}\\.sock$`))
+      expect(statSync(join(home, '.cache', 'velkaron-instance')).mode & 0o777).toBe(0o700)
     },
   )
 
-  it('refuses a temporary folder so deep that the socket path would be cut short', async () => {
-    const temp = join(folder('temp-'), 't'.repeat(90))
-    mkdirSync(temp)
-    await expect(instanceSocketPath('/home/u/.config/app', { env: {}, uid, temp })).rejects.toThrow(/too long for a unix socket/)
+  it.each([
+    { case: 'an absolute XDG_CACHE_HOME', cache: (home: string) => join(home, 'my-cache'), folder: (home: string) => join(home, 'my-cache') },
+    { case: 'a relative XDG_CACHE_HOME, which is ignored', cache: () => 'my-cache', folder: (home: string) => join(home, '.cache') },
+  ])('takes the cache folder from $case', async ({ cache, folder: expected }) => {
+    const home = folder('home-')
+    const path = await instanceSocketPath('/home/u/.config/app', { env: { XDG_CACHE_HOME: cache(home) }, uid, home })
+    expect(path.startsWith(join(expected(home), 'velkaron-instance') + '/')).toBe(true)
+  })
+
+  it('refuses a cache folder so deep that the socket path would be cut short', async () => {
+    const home = join(folder('home-'), 't'.repeat(90))
+    await expect(instanceSocketPath('/home/u/.config/app', { env: {}, uid, home })).rejects.toThrow(/too long for a unix socket/)
   })
 })

@@ -1,4 +1,4 @@
-import type { DragPhase } from './bridge-transport.js'
+import type { DragPhase } from './bridgeTransport.js'
 
 export interface ScreenPoint {
   x: number

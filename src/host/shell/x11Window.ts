@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
-import type { ShellLogger } from './shell-logger.js'
-import { setSelfTypedProperty } from './x11-property.js'
+import type { ShellLogger } from './shellLogger.js'
+import { setSelfTypedProperty } from './x11Property.js'
 
 /** Runs a desktop tool with an argument array; tests pass a fake that records the calls. */
 export type ToolRunner = (file: string, args: string[]) => Promise<{ ok: boolean; stdout: string }>

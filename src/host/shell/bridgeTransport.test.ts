@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { parseTransportMessage, settleExpression, transportScript, type TransportNames } from './bridge-transport.js'
-import { isOwnPage, sizeRestoringMinimum } from './window-rules.js'
+import { parseTransportMessage, settleExpression, transportScript, type TransportNames } from './bridgeTransport.js'
+import { isOwnPage, sizeRestoringMinimum } from './windowRules.js'
 
 describe('transportScript', () => {
   const names: TransportNames = { binding: '__send_t', settle: '__settle_t' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildChromiumArgs, quietFlags } from './chromium-args.js'
+import { buildChromiumArgs } from './chromiumArgs.js'
 
 describe('buildChromiumArgs', () => {
   const input = {
@@ -20,22 +20,25 @@ describe('buildChromiumArgs', () => {
     expect(args.includes('--test-type')).toBe(expected)
   })
 
-  it('drives the browser over the pipe only, with the profile, quiet and web-security flags', () => {
-    const args = buildChromiumArgs({ ...input, windowClass: 'com.velkaron' })
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--remote-debugging-pipe',
-        `--user-data-dir=${input.profileDir}`,
-        ...quietFlags,
-        '--disable-web-security',
-        '--allow-file-access-from-files',
-        '--disable-features=RenderDocument',
-        '--window-size=1440,800',
-        '--class=com.velkaron',
-      ]),
-    )
-    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false)
-    expect(args.at(-1)).toBe(`--app=${input.startUrl}`)
+  it('drives the browser over the pipe only, quiet on a closed network, with the page address last', () => {
+    expect(buildChromiumArgs({ ...input, windowClass: 'com.velkaron', position: { x: 0, y: 27 } })).toEqual([
+      '--remote-debugging-pipe',
+      `--user-data-dir=${input.profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-web-security',
+      '--allow-file-access-from-files',
+      '--disable-features=RenderDocument',
+      '--password-store=basic',
+      '--window-size=1440,800',
+      '--window-position=0,27',
+      '--class=com.velkaron',
+      `--app=${input.startUrl}`,
+    ])
   })
 
   it('keeps a path with spaces in one argument', () => {

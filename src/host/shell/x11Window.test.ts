@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { X11Window, noDecorationsHint, type ToolRunner } from './x11-window.js'
+import { X11Window, noDecorationsHint, type ToolRunner } from './x11Window.js'
 
 /**
  * The X server as the tools see it while Chromium maps its window: the window is typed first,

@@ -1,14 +1,15 @@
 import { homedir, tmpdir } from 'node:os'
-import type { Disposable } from '../platform/disposable.js'
-import type { AppWindow, Shell, WindowOptions } from '../platform/window.js'
-import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromium-discovery.js'
+import type { Disposable } from '../ports/disposable.js'
+import type { AppWindow, Shell, WindowOptions } from '../ports/window.js'
+import { chromiumSettingName, findChromium, profileDirFor, type DiscoveryFileSystem } from './chromiumDiscovery.js'
 import { childEnvironment } from '../childEnvironment.js'
 import { automationSocketVariable } from './automation.js'
-import { ChromiumWindow, type ChromiumWindowSetup } from './chromium-window.js'
+import { ChromiumWindow, type ChromiumWindowSetup } from './chromiumWindow.js'
 import { Emitter } from './emitter.js'
-import { nodeDiscoveryFileSystem } from './node-discovery-fs.js'
-import type { ShellLogger } from './shell-logger.js'
-import { execTool, type ToolRunner } from './x11-window.js'
+import { nodeDiscoveryFileSystem } from './nodeDiscoveryFs.js'
+import type { ShellLogger } from './shellLogger.js'
+import { readWorkArea, type WorkArea } from './screenFit.js'
+import { execTool, hasX11Display, type ToolRunner } from './x11Window.js'
 
 export interface ChromiumShellOptions {
   userDataDir: string
@@ -28,6 +29,8 @@ export interface ChromiumShellOptions {
   launchBrowser?: ChromiumWindowSetup['launch']
   /** How window state changes are awaited; tests pass a pause that takes no time. */
   windowStateWait?: ChromiumWindowSetup['stateWait']
+  /** The screen's work area; by default what the window manager publishes on the X root window. */
+  workArea?: () => Promise<WorkArea | undefined>
 }
 
 const defaultCloseGraceMs = 5000
@@ -76,6 +79,8 @@ class ChromiumShell implements Shell {
     const profileDir = profileDirFor(install, this.options.userDataDir, this.getPath('home'), this.appUserModelId ?? 'app')
     if (install.isSnap) logger.info(`shell: ${install.path} is a snap; its profile lives in ${profileDir}`)
     const isMainWindow = this.windows.size === 0
+    const runTool = this.options.runTool ?? execTool
+    const workArea = await (this.options.workArea ?? (() => (hasX11Display(env) ? readWorkArea(runTool) : Promise.resolve(undefined))))()
     const window = await ChromiumWindow.launch({
       id: this.nextWindowId++,
       options,
@@ -84,7 +89,7 @@ class ChromiumShell implements Shell {
       // The browser's children (handlers it starts, its crash reporter) must not see the socket.
       env: childEnvironment(env),
       logger,
-      runTool: this.options.runTool ?? execTool,
+      runTool,
       isRoot: process.getuid?.() === 0,
       windowClass: this.appUserModelId,
       closeGraceMs: this.options.closeGraceMs ?? defaultCloseGraceMs,
@@ -93,6 +98,7 @@ class ChromiumShell implements Shell {
       isMainWindow,
       ...(this.options.launchBrowser ? { launch: this.options.launchBrowser } : {}),
       ...(this.options.windowStateWait ? { stateWait: this.options.windowStateWait } : {}),
+      ...(workArea ? { workArea } : {}),
     })
     this.windows.set(window.id, window)
     window.onClosed(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classifyExit } from './exit-classification.js'
+import { classifyExit } from './exitClassification.js'
 
 describe('classifyExit', () => {
   it.each([

@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto'
 import { mkdir, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
+import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
-import { toDisposable, type Disposable } from '../platform/disposable.js'
+import { toDisposable, type Disposable } from '../ports/disposable.js'
 import { currentUid, ensurePrivateFolder, privateFolderProblem } from '../privateFolder.js'
 
-/** Where the lock socket may go: the session's runtime folder, else a private folder in `temp`. */
+/** Where the lock socket may go: the session's runtime folder, else a private folder in the user's cache folder. */
 export interface SocketPlace {
   env: NodeJS.ProcessEnv
   uid: number
-  temp: string
+  /** The user's home folder, whose `.cache` serves when `XDG_CACHE_HOME` names none. */
+  home: string
 }
 
 export interface SingleInstanceOptions {
@@ -41,15 +42,20 @@ const activateAnswer = 'ok\n'
 const socketPathLimit = 107
 
 function defaultPlace(): SocketPlace {
-  return { env: process.env, uid: currentUid(), temp: tmpdir() }
+  return { env: process.env, uid: currentUid(), home: process.env.HOME || homedir() }
 }
+
+/** The folder of the lock socket when the session has no private runtime folder. */
+export const instanceFolderName = 'velkaron-instance'
 
 /**
  * The lock socket of one user-data folder. It lives in `$XDG_RUNTIME_DIR`, which the login
- * session makes for this user alone, or else in `velkaron-<uid>` in the temporary folder, made
- * with mode 0700 and refused when anyone else made it first: whoever can write beside the socket
- * could put their own in its place and be asked to bring the window forward. The name comes from
- * the folder's path, so every launch on the same profile finds the same socket.
+ * session makes for this user alone, or else in `velkaron-instance` in the user's own cache
+ * folder (`$XDG_CACHE_HOME`, or `~/.cache`), made with mode 0700 and refused unless it is the
+ * user's alone: whoever can write beside the socket could put their own in its place and be
+ * asked to bring the window forward. A folder of a predictable name in the shared /tmp would
+ * let another user who made it first stop every launch. The name comes from the folder's path,
+ * so every launch on the same profile finds the same socket.
  */
 export async function instanceSocketPath(userDataDir: string, place: SocketPlace = defaultPlace()): Promise<string> {
   const name = `velkaron-instance-${createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)}.sock`
@@ -62,9 +68,13 @@ export async function instanceSocketPath(userDataDir: string, place: SocketPlace
   ) {
     return join(runtime, name)
   }
-  const folder = join(place.temp, `velkaron-${place.uid}`)
+  const xdgCache = place.env.XDG_CACHE_HOME
+  // A relative setting is to be ignored, as the XDG base directories say.
+  const cache = xdgCache && isAbsolute(xdgCache) ? xdgCache : join(place.home, '.cache')
+  const folder = join(cache, instanceFolderName)
   const path = join(folder, name)
   if (Buffer.byteLength(path) > socketPathLimit) throw new Error(`the socket path ${path} is too long for a unix socket`)
+  await mkdir(cache, { recursive: true, mode: 0o700 })
   await ensurePrivateFolder(folder, place.uid)
   return path
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { changePropertyRequest, cookieFor, internAtomRequest, localDisplayNumber, parseXauthority } from './x11-property.js'
+import { changePropertyRequest, cookieFor, internAtomRequest, localDisplayNumber, parseXauthority } from './x11Property.js'
 
 function authEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
   const field = (value: Buffer) => {

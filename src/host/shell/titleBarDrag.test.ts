@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TitleBarDrag, type MovableWindow, type ScreenPoint } from './title-bar-drag.js'
+import { TitleBarDrag, type MovableWindow, type ScreenPoint } from './titleBarDrag.js'
 
 /** A window whose moves the test lets land one at a time. */
 class FakeWindow implements MovableWindow {

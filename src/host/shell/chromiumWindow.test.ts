@@ -4,13 +4,14 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { BridgeCall, Shell, WindowOptions } from '../platform/window.js'
-import { CdpConnection, type CdpParams } from './cdp-connection.js'
-import type { ChromiumLaunch, ChromiumProcess } from './chromium-process.js'
-import { createChromiumShell } from './chromium-shell.js'
-import type { DiscoveryFileSystem } from './chromium-discovery.js'
-import type { BrowserExit } from './exit-classification.js'
-import { MessageFramer, frameMessage } from './message-framing.js'
+import type { BridgeCall, Shell, WindowOptions } from '../ports/window.js'
+import { CdpConnection, type CdpParams } from './cdpConnection.js'
+import type { ChromiumLaunch, ChromiumProcess } from './chromiumProcess.js'
+import { createChromiumShell } from './chromiumShell.js'
+import type { DiscoveryFileSystem } from './chromiumDiscovery.js'
+import type { BrowserExit } from './exitClassification.js'
+import { MessageFramer, frameMessage } from './messageFraming.js'
+import type { WorkArea } from './screenFit.js'
 
 const options: WindowOptions = {
   width: 1440,
@@ -176,7 +177,7 @@ afterEach(() => {
   folder = undefined
 })
 
-function setup(env: NodeJS.ProcessEnv = {}) {
+function setup(env: NodeJS.ProcessEnv = {}, workArea?: WorkArea) {
   folder = mkdtempSync(join(tmpdir(), 'chromium-window-test-'))
   const browser = new FakeBrowser()
   const exits: number[] = []
@@ -197,6 +198,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
       return browser.process(launch.logger)
     },
     windowStateWait: { pollMs: 25, attempts: stateWaitAttempts, pause: () => new Promise((resolve) => setImmediate(resolve)) },
+    workArea: async () => workArea,
   })
   return { browser, shell, exits, warnings, launches }
 }
@@ -387,6 +389,43 @@ describe('window states under a window manager that applies them a few readings 
     browser.stateLag = 0
     await window.restore()
     expect(browser.bounds.windowState).toBe('normal')
+  })
+})
+
+describe('the window on the screen', () => {
+  const sizeArgs = (launch: ChromiumLaunch | undefined) => launch?.args.filter((arg) => /^--window-(size|position)=/.test(arg))
+
+  it.each([
+    { case: 'a screen larger than the window', area: { x: 0, y: 0, width: 1920, height: 1053 }, args: ['--window-size=1440,800', '--window-position=0,0'], state: 'normal' },
+    { case: 'a screen smaller than the window', area: { x: 0, y: 27, width: 1366, height: 741 }, args: ['--window-size=1366,741', '--window-position=0,27'], state: 'maximized' },
+  ])('on $case opens within the work area, and shown is $state', async ({ area, args, state }) => {
+    const { browser, shell, launches } = setup({}, area)
+    const window = await shell.createWindow(options)
+    browser.announcePage()
+    await window.opened()
+    expect(sizeArgs(launches[0])).toEqual(args)
+    await window.show()
+    expect(browser.bounds.windowState).toBe(state)
+  })
+
+  it.each([
+    { case: 'the size asked for, on a large screen', area: undefined, shrunk: { width: 1400, height: 780 }, sizedBack: { width: 1440, height: 800 } },
+    { case: 'the work area, on a small screen', area: { x: 0, y: 0, width: 1366, height: 768 }, shrunk: { width: 1366, height: 700 }, sizedBack: { width: 1366, height: 768 } },
+    { case: 'the work area, and a window that fills it stays', area: { x: 0, y: 0, width: 1366, height: 768 }, shrunk: { width: 1366, height: 768 }, sizedBack: undefined },
+  ])('a window shrunk below its minimum is sized back to $case', async ({ area, shrunk, sizedBack }) => {
+    const { browser, shell } = setup({}, area)
+    const window = await shell.createWindow(options)
+    browser.announcePage()
+    await window.opened()
+    browser.showDocument(pageUrl)
+    browser.bounds = { left: 0, top: 0, ...shrunk, windowState: 'normal' }
+    const resizes = () => browser.calls.filter((call) => call.method === 'Browser.setWindowBounds' && (call.params.bounds as CdpParams).width !== undefined)
+    browser.emit('Runtime.bindingCalled', { name: bindingName(browser), executionContextId: 11, payload: JSON.stringify({ kind: 'resize' }) }, session)
+    const reads = () => browser.methods().filter((method) => method === 'Browser.getWindowBounds').length
+    const before = reads()
+    await until(() => reads() > before, 'the bounds read after the resize')
+    await until(() => sizedBack === undefined || resizes().length > 0, 'the window sized back')
+    expect(resizes().map((call) => (call.params.bounds as CdpParams))).toEqual(sizedBack ? [sizedBack] : [])
   })
 })
 

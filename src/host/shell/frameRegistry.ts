@@ -1,5 +1,5 @@
-import type { BridgeFrame } from '../platform/window.js'
-import type { CdpParams } from './cdp-connection.js'
+import type { BridgeFrame } from '../ports/window.js'
+import type { CdpEvents } from './cdpProtocol.js'
 
 interface FrameRecord {
   url: string
@@ -14,13 +14,12 @@ export class FrameRegistry {
   private readonly contexts = new Map<number, string>()
   private readonly frames = new Map<string, FrameRecord>()
 
-  contextCreated(params: CdpParams): void {
-    const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } }
+  contextCreated({ context }: CdpEvents['Runtime.executionContextCreated']): void {
     // Only the frame's main world: isolated worlds (extensions, DevTools) never call the bridge.
     if (context.auxData?.frameId && context.auxData.isDefault) this.contexts.set(context.id, context.auxData.frameId)
   }
 
-  contextDestroyed(params: CdpParams): void {
+  contextDestroyed(params: CdpEvents['Runtime.executionContextDestroyed']): void {
     this.contexts.delete(Number(params.executionContextId))
   }
 
@@ -28,12 +27,11 @@ export class FrameRegistry {
     this.contexts.clear()
   }
 
-  frameNavigated(params: CdpParams): void {
-    const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string }
+  frameNavigated({ frame }: CdpEvents['Page.frameNavigated']): void {
     this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId })
   }
 
-  frameDetached(params: CdpParams): void {
+  frameDetached(params: CdpEvents['Page.frameDetached']): void {
     this.frames.delete(String(params.frameId))
   }
 
