@@ -25,7 +25,8 @@ export async function clickTrack(slider: DOMWrapper<Element>, fraction: number):
   const clientX = fraction * trackWidth
   runway.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX }))
   await flushPromises()
-  window.dispatchEvent(new MouseEvent('mouseup', { clientX }))
+  runway.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX }))
+  runway.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX }))
   await settle()
 }
 
