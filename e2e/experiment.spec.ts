@@ -287,6 +287,33 @@ test('"Yes" under resume fills the demo checkpoint\'s settings read-only; the GP
   expect(await app.evaluate(`!document.querySelector('.experiment-run').disabled`)).toBe(true)
 })
 
+test('a resumed checkpoint whose epoch count is above the table\'s highest starts with the checkpoint\'s count', async ({ page2 }) => {
+  const { app } = page2
+  // The demo checkpoint stored 3 epochs; this table offers 1 to 2.
+  await control('PUT', '/finetune_options', { reply: 'table', task: 'LLM', bounds: { num_train_epochs: { min: 1, max: 2 } } })
+  await app.reload()
+  await openExperiment(app)
+  await press(app, `${control_('ResumeFromCheckPoints')} .el-radio:first-child`)
+  await app.waitFor(`document.querySelector('${control_('ExperimentName')} input').value === 'llama3-8b-alpaca-lora'`)
+  await untilIdle(app)
+  await app.waitFor(`document.querySelector('${control_('SaveSteps')} .experiment-label-value')?.textContent.trim() === '500'`)
+  expect({
+    shown: await shownValue(app, 'Epochs'),
+    knob: await app.evaluate(`document.querySelector('${control_('Epochs')} [role="slider"]').getAttribute('aria-valuenow')`),
+    highest: await app.evaluate(`document.querySelector('${control_('Epochs')} [role="slider"]').getAttribute('aria-valuemax')`),
+  }).toEqual({ shown: '3', knob: '2', highest: '2' })
+
+  await app.click('.experiment-run')
+  await app.waitFor(`document.querySelector('.experiment-stop')`)
+  await untilIdle(app)
+  const body = await lastStartBody()
+  expect({ is_resume: body.is_resume, resume_from_checkpoint: body.resume_from_checkpoint, num_train_epochs: body.num_train_epochs }).toEqual({
+    is_resume: true,
+    resume_from_checkpoint: DEMO_PATHS.llmCheckpoint,
+    num_train_epochs: 3,
+  })
+})
+
 test('after a cluster scan the cluster radio counts two devices and a cluster start sends the three nodes unchanged', async ({ page2 }) => {
   const { app } = page2
   const passwords = (await control('GET', '/setting')) as { serverPassword: string; clientPassword: string }
