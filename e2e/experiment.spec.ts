@@ -103,6 +103,14 @@ const disabledControls = (app: AppRun, names: string[]) =>
     return [name, disabled]
   }))`)
 
+/** "Run experiment" pressed, and the start request the back-end received once the run is on. */
+async function runAndRecord(app: AppRun): Promise<FinetuneRequest> {
+  await app.click('.experiment-run')
+  await app.waitFor(`document.querySelector('.experiment-stop')`)
+  await untilIdle(app)
+  return lastStartBody()
+}
+
 async function lastStartBody(): Promise<FinetuneRequest> {
   const { requests } = (await control('GET', '/requests?path=/finetune_start&method=POST')) as { requests: { body: FinetuneRequest }[] }
   expect(requests).toHaveLength(1)
@@ -303,10 +311,7 @@ test('a resumed checkpoint whose epoch count is above the table\'s highest start
     highest: await app.evaluate(`document.querySelector('${control_('Epochs')} [role="slider"]').getAttribute('aria-valuemax')`),
   }).toEqual({ shown: '3', knob: '2', highest: '2' })
 
-  await app.click('.experiment-run')
-  await app.waitFor(`document.querySelector('.experiment-stop')`)
-  await untilIdle(app)
-  const body = await lastStartBody()
+  const body = await runAndRecord(app)
   expect({ is_resume: body.is_resume, resume_from_checkpoint: body.resume_from_checkpoint, num_train_epochs: body.num_train_epochs }).toEqual({
     is_resume: true,
     resume_from_checkpoint: DEMO_PATHS.llmCheckpoint,
@@ -340,10 +345,7 @@ test('after a cluster scan the cluster radio counts two devices and a cluster st
   expect(clusterBoxes.length).toBeGreaterThan(0)
   expect(clusterBoxes).toEqual(clusterBoxes.map((_, index) => `GPU #${index}`))
 
-  await app.click('.experiment-run')
-  await app.waitFor(`document.querySelector('.experiment-stop')`)
-  await untilIdle(app)
-  const body = await lastStartBody()
+  const body = await runAndRecord(app)
   expect({ is_multinode: body.is_multinode, multinode_info: body.multinode_info, experiment_name: body.experiment_name }).toEqual({
     is_multinode: true,
     multinode_info: scan.Result,

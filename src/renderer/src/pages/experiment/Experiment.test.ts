@@ -470,7 +470,7 @@ describe('what the user set is what is sent', () => {
     /** The page's position fields after everything. */
     positions: Partial<ExperimentFields>
     disabled?: Slider[]
-    controls?: string[]
+    controls?: (string | undefined)[]
     errors?: string[]
   }
 
