@@ -103,6 +103,14 @@ const disabledControls = (app: AppRun, names: string[]) =>
     return [name, disabled]
   }))`)
 
+/** "Run experiment" pressed, and the start request the back-end received once the run is on. */
+async function runAndRecord(app: AppRun): Promise<FinetuneRequest> {
+  await app.click('.experiment-run')
+  await app.waitFor(`document.querySelector('.experiment-stop')`)
+  await untilIdle(app)
+  return lastStartBody()
+}
+
 async function lastStartBody(): Promise<FinetuneRequest> {
   const { requests } = (await control('GET', '/requests?path=/finetune_start&method=POST')) as { requests: { body: FinetuneRequest }[] }
   expect(requests).toHaveLength(1)
@@ -287,6 +295,30 @@ test('"Yes" under resume fills the demo checkpoint\'s settings read-only; the GP
   expect(await app.evaluate(`!document.querySelector('.experiment-run').disabled`)).toBe(true)
 })
 
+test('a resumed checkpoint whose epoch count is above the table\'s highest starts with the checkpoint\'s count', async ({ page2 }) => {
+  const { app } = page2
+  // The demo checkpoint stored 3 epochs; this table offers 1 to 2.
+  await control('PUT', '/finetune_options', { reply: 'table', task: 'LLM', bounds: { num_train_epochs: { min: 1, max: 2 } } })
+  await app.reload()
+  await openExperiment(app)
+  await press(app, `${control_('ResumeFromCheckPoints')} .el-radio:first-child`)
+  await app.waitFor(`document.querySelector('${control_('ExperimentName')} input').value === 'llama3-8b-alpaca-lora'`)
+  await untilIdle(app)
+  await app.waitFor(`document.querySelector('${control_('SaveSteps')} .experiment-label-value')?.textContent.trim() === '500'`)
+  expect({
+    shown: await shownValue(app, 'Epochs'),
+    knob: await app.evaluate(`document.querySelector('${control_('Epochs')} [role="slider"]').getAttribute('aria-valuenow')`),
+    highest: await app.evaluate(`document.querySelector('${control_('Epochs')} [role="slider"]').getAttribute('aria-valuemax')`),
+  }).toEqual({ shown: '3', knob: '2', highest: '2' })
+
+  const body = await runAndRecord(app)
+  expect({ is_resume: body.is_resume, resume_from_checkpoint: body.resume_from_checkpoint, num_train_epochs: body.num_train_epochs }).toEqual({
+    is_resume: true,
+    resume_from_checkpoint: DEMO_PATHS.llmCheckpoint,
+    num_train_epochs: 3,
+  })
+})
+
 test('after a cluster scan the cluster radio counts two devices and a cluster start sends the three nodes unchanged', async ({ page2 }) => {
   const { app } = page2
   const passwords = (await control('GET', '/setting')) as { serverPassword: string; clientPassword: string }
@@ -313,10 +345,7 @@ test('after a cluster scan the cluster radio counts two devices and a cluster st
   expect(clusterBoxes.length).toBeGreaterThan(0)
   expect(clusterBoxes).toEqual(clusterBoxes.map((_, index) => `GPU #${index}`))
 
-  await app.click('.experiment-run')
-  await app.waitFor(`document.querySelector('.experiment-stop')`)
-  await untilIdle(app)
-  const body = await lastStartBody()
+  const body = await runAndRecord(app)
   expect({ is_multinode: body.is_multinode, multinode_info: body.multinode_info, experiment_name: body.experiment_name }).toEqual({
     is_multinode: true,
     multinode_info: scan.Result,

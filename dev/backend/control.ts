@@ -1,11 +1,11 @@
 import { FAULT_METHODS, parseFault, type FaultMethod, type FaultTable } from './faults.js'
 import { HttpError, isRecord, parseJsonBody } from './reply.js'
-import { FINETUNE_TASKS, OPTION_MEMBERS, type FinetuneTask } from './data/finetune.js'
+import { FINETUNE_TASKS, OPTION_MEMBERS, RANGE_MEMBERS, type FinetuneTask } from './data/finetune.js'
 import type { RequestLog } from './requests.js'
 import type { RouteGroup } from './routeGroup.js'
 import type { Router } from './router.js'
 import type { ModelSessions } from './routes/chat.js'
-import type { FinetuneDesk, OptionTableReply } from './routes/finetune.js'
+import type { FinetuneDesk, OptionTableBounds, OptionTableReply } from './routes/finetune.js'
 import { SCAN_NODE_COUNTS, LICENSE_VARIANTS } from './data/setting.js'
 import type { SettingState, SettingSwitches } from './routes/setting.js'
 import type { RunRequest, TrainingRun } from './training/run.js'
@@ -82,6 +82,16 @@ export function registerControlRoutes(router: Router, deps: ControlDeps): void {
   })
 
   router.post(at('/run/stop'), ({ reply }) => reply.json(200, { stopped: run.stop() }))
+
+  router.post(at('/run/log'), ({ body, reply }) => {
+    const request = parseJsonBody(body)
+    const { text, count } = isRecord(request) ? request : {}
+    if (typeof text !== 'string' || !Number.isInteger(count) || (count as number) < 1) {
+      throw new HttpError(400, 'body must be { "text": string, "count": whole number of at least 1 }')
+    }
+    if (!run.writeLines(text, count as number)) throw new HttpError(409, 'no training run is in progress')
+    reply.json(200, { written: count })
+  })
 
   router.put(at('/finetune_options'), ({ body, reply }) => {
     const { answer, task } = optionTableSwitch(parseJsonBody(body))
@@ -166,22 +176,48 @@ function settingChange(body: unknown): Partial<SettingSwitches> {
   ) as Partial<SettingSwitches>
 }
 
-/** `{ "reply": "table" | "one" | "empty", "without"?: member, "task"?: "LLM" | "LMM" }`. */
+/**
+ * `{ "reply": "table" | "one" | "empty", "without"?: member, "bounds"?: { member: { min, max } },
+ * "task"?: "LLM" | "LMM" }`.
+ */
 function optionTableSwitch(body: unknown): { answer: OptionTableReply; task?: FinetuneTask } {
   if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object')
-  const { reply, without, task } = body
+  const { reply, without, bounds, task } = body
   if (task !== undefined && !FINETUNE_TASKS.includes(task as FinetuneTask)) {
     throw new HttpError(400, `task must be one of ${FINETUNE_TASKS.join(', ')}`)
   }
   const which = task === undefined ? {} : { task: task as FinetuneTask }
   if (reply === 'one' || reply === 'empty') {
-    if (without !== undefined) throw new HttpError(400, 'without goes only with the reply "table"')
+    if (without !== undefined || bounds !== undefined) throw new HttpError(400, 'without and bounds go only with the reply "table"')
     return { answer: { reply }, ...which }
   }
   if (reply !== 'table') throw new HttpError(400, 'reply must be "table", "one" or "empty"')
-  if (without === undefined) return { answer: { reply }, ...which }
-  if (!OPTION_MEMBERS.includes(without as (typeof OPTION_MEMBERS)[number])) {
+  if (without !== undefined && !OPTION_MEMBERS.includes(without as (typeof OPTION_MEMBERS)[number])) {
     throw new HttpError(400, `without must be a member of the table: ${OPTION_MEMBERS.join(', ')}`)
   }
-  return { answer: { reply, without: without as (typeof OPTION_MEMBERS)[number] }, ...which }
+  return {
+    answer: {
+      reply,
+      ...(without === undefined ? {} : { without: without as (typeof OPTION_MEMBERS)[number] }),
+      ...(bounds === undefined ? {} : { bounds: tableBounds(bounds) }),
+    },
+    ...which,
+  }
+}
+
+/** Any numbers are taken, also a `min` above the `max`: the page must cope with what it gets. */
+function tableBounds(bounds: unknown): OptionTableBounds {
+  if (!isRecord(bounds)) throw new HttpError(400, 'bounds must be an object of members')
+  return Object.fromEntries(
+    Object.entries(bounds).map(([member, range]) => {
+      if (!RANGE_MEMBERS.includes(member as (typeof RANGE_MEMBERS)[number])) {
+        throw new HttpError(400, `bounds go only to the range members: ${RANGE_MEMBERS.join(', ')}`)
+      }
+      const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+      if (!isRecord(range) || !finite(range.min) || !finite(range.max)) {
+        throw new HttpError(400, `bounds of ${member} must be { "min": number, "max": number }`)
+      }
+      return [member, { min: range.min, max: range.max }]
+    }),
+  )
 }

@@ -245,6 +245,9 @@ const lmmTable: finetuneOptions = {
 /** Members of the option table, in the order the page applies them. */
 export const OPTION_MEMBERS = Object.keys(llmTable) as (keyof finetuneOptions & string)[]
 
+/** The members that give a range (`min` and `max`) rather than a list of options. */
+export const RANGE_MEMBERS = OPTION_MEMBERS.filter((member) => 'min' in (llmTable[member] as object))
+
 /** A fresh copy of a task's option table, so a reply can never change the next one. */
 export function optionTable(task: FinetuneTask): finetuneOptions {
   return structuredClone(task === 'LLM' ? llmTable : lmmTable)

@@ -136,6 +136,14 @@ describe('option table switch', () => {
     expect(keys).toEqual(OPTION_MEMBERS.filter((each) => each !== member))
   })
 
+  it('gives range members the bounds asked for, a lowest above the highest too, and lacks a member beside', async () => {
+    const bounds = { num_train_epochs: { min: 1, max: 2 }, lora_alpha: { min: 4, max: 8 } }
+    await controlRequest(backend.url, 'PUT', '/finetune_options', { reply: 'table', bounds, without: 'save_steps', task: 'LLM' })
+    const llm = await table('LLM')
+    expect([llm.num_train_epochs, llm.lora_alpha, llm.lora_r, 'save_steps' in llm]).toEqual([bounds.num_train_epochs, bounds.lora_alpha, { min: 1, max: 256 }, false])
+    expect((await table('LMM')).num_train_epochs).toEqual({ min: 1, max: 10 })
+  })
+
   it('lasts until a reset or a switch back', async () => {
     await controlRequest(backend.url, 'PUT', '/finetune_options', { reply: 'one' })
     const state = (await json(controlRequest(backend.url, 'GET', '/state'))) as { finetuneOptions: unknown }
@@ -154,6 +162,9 @@ describe('option table switch', () => {
     { body: { reply: 'one', without: 'lora_r' } },
     { body: { reply: 'table', without: 'no_such_member' } },
     { body: { reply: 'table', task: 'VLM' } },
+    { body: { reply: 'one', bounds: { lora_r: { min: 1, max: 2 } } } },
+    { body: { reply: 'table', bounds: { lora_targets: { min: 1, max: 2 } } } },
+    { body: { reply: 'table', bounds: { lora_r: { min: '1', max: 2 } } } },
     { body: ['one'] },
   ])('refuses $body', async ({ body }) => {
     expect((await controlRequest(backend.url, 'PUT', '/finetune_options', body)).status).toBe(400)

@@ -1,5 +1,6 @@
 import type {
   finetuneOptions,
+  RangeMember,
   FinetuneOptionsReply,
   FinetuneRequest,
   MessageReply,
@@ -14,15 +15,17 @@ import { requestBody } from '../requestBody.js'
 import type { Handler, Router } from '../router.js'
 import { storedSchedule } from '../training/settings.js'
 
+/** New `min` and `max` for some of the table's range members. */
+export type OptionTableBounds = Partial<Record<keyof finetuneOptions & string, RangeMember>>
+
 /**
  * How GET `/finetune_options` answers a task: its table, the number 1 (the server's empty
- * offer), an empty body, or the table without one member.
+ * offer), an empty body; the table may lack one member and give some members other bounds.
  */
 export type OptionTableReply =
-  | { reply: 'table' }
+  | { reply: 'table'; without?: keyof finetuneOptions & string; bounds?: OptionTableBounds }
   | { reply: 'one' }
   | { reply: 'empty' }
-  | { reply: 'table'; without: keyof finetuneOptions & string }
 
 /** The members every start and schedule request carries, in the order the page sends them. */
 export const FINETUNE_REQUEST_MEMBERS = [
@@ -122,7 +125,8 @@ export function registerFinetuneRoutes(
       return
     }
     const table: Partial<finetuneOptions> = optionTable(task as FinetuneTask)
-    if ('without' in answer) delete table[answer.without]
+    Object.assign(table, structuredClone(answer.bounds ?? {}))
+    if (answer.without !== undefined) delete table[answer.without]
     reply.json(200, table)
   })
 

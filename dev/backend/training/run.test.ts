@@ -75,6 +75,16 @@ describe('simulated training run', () => {
     expect([...stamps].sort()).toEqual(stamps)
   })
 
+  it('writes numbered lines at once while a job runs, and none without one', () => {
+    const { run, logs } = recordedRun()
+    const before = logs.length
+    expect(run.writeLines('fill', 3)).toBe(true)
+    expect(logs.slice(before).map((line) => line.training_log)).toEqual(['fill 1', 'fill 2', 'fill 3'])
+    run.stop()
+    const stopped = logs.length
+    expect([run.writeLines('late', 2), logs.length]).toEqual([false, stopped])
+  })
+
   it('a new start replaces the run in progress', () => {
     const { clock, run, outcomes } = recordedRun()
     clock.advance(4_000)

@@ -222,6 +222,16 @@ export class TrainingRun {
     this.ended.emit(outcome)
   }
 
+  /**
+   * Lines of the running job's log written at once, `text` followed by 1 to `count`: enough of
+   * them fill the page's log ring, whose oldest lines then drop off. False when no job runs.
+   */
+  writeLines(text: string, count: number): boolean {
+    if (!this.active) return false
+    for (let line = 1; line <= count; line += 1) this.log(`${text} ${line}`)
+    return true
+  }
+
   private log(text: string): void {
     // The clock has milliseconds only; random sub-millisecond digits, but never out of order.
     this.lastLogMicros = Math.max(this.clock.now() * 1000 + Math.floor(this.random() * 1000), this.lastLogMicros + 1)

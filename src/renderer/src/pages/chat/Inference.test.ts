@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer, type FakeFetch } from '@/testing/fakeFetch.js'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
+import { clickTrack, dragKnob, pressKeys } from '@/testing/sliderGestures.js'
 import { useSettingStore } from '@/stores/setting.js'
 import Inference from './Inference.vue'
 import type { FrameScheduler } from './frameBatch.js'
@@ -206,6 +207,33 @@ describe('Inference model choice', () => {
       ],
       rows: ['GGUFModelFolderPath', 'GPUOffload', 'n_threads', 'SystemPrompt', 'MaximumTokens', 'TopP', 'Temperature'],
       load: { inference_type: 'llamacpp', Chosen_Model: '/models/llama-gguf', gpu_offload: 0, n_threads: 0 },
+    })
+  })
+
+  type Gesture = (slider: DOMWrapper<Element>) => Promise<void>
+  it.each<{ slider: string; gesture: string; move: Gesture; sent: Record<string, number> }>([
+    { slider: 'GPUOffload', gesture: 'clicked at the end of its track, the recommended 33', move: (s) => clickTrack(s, 1), sent: { gpu_offload: 33 } },
+    { slider: 'GPUOffload', gesture: 'moved by keys and never clicked', move: (s) => pressKeys(s, 'ArrowRight', 'ArrowRight'), sent: { gpu_offload: 0 } },
+    { slider: 'n_threads', gesture: 'clicked at the end of its track, the recommended 16', move: (s) => clickTrack(s, 1), sent: { n_threads: 16 } },
+    { slider: 'n_threads', gesture: 'clicked halfway', move: (s) => clickTrack(s, 0.5), sent: { n_threads: 8 } },
+    { slider: 'TopP', gesture: 'dragged to 37', move: (s) => dragKnob(s, 0.37), sent: { top_p: 0.37 } },
+    { slider: 'TopP', gesture: 'moved to its end by a key', move: (s) => pressKeys(s, 'End'), sent: { top_p: 1 } },
+    { slider: 'Temperature', gesture: 'clicked at a quarter', move: (s) => clickTrack(s, 0.25), sent: { temperature: 0.25 } },
+    { slider: 'Temperature', gesture: 'moved by keys and never clicked', move: (s) => pressKeys(s, 'ArrowRight'), sent: { temperature: 0.01 } },
+  ])('$slider $gesture reaches the /load body as $sent', async ({ slider, move, sent }) => {
+    const page = await mountInference({ loaded: false, chosen: ['/models/llama-gguf'], answers: { '/get_recommand_tool': llamacpp } })
+    await page.wrapper.find('[data-field="GGUFModelFolderPath"] button').trigger('click')
+    await flushPromises()
+    await move(page.wrapper.find(`[data-field="${slider}"] .el-slider`))
+    await page.wrapper.find('.inference-start').trigger('click')
+    await flushPromises()
+    const load = JSON.parse(page.fake.requests.find((request) => request.address.endsWith('/load'))?.body ?? '{}') as Record<string, unknown>
+    expect({ gpu_offload: load.gpu_offload, n_threads: load.n_threads, top_p: load.top_p, temperature: load.temperature }).toEqual({
+      gpu_offload: 0,
+      n_threads: 0,
+      top_p: 0.01,
+      temperature: 0.01,
+      ...sent,
     })
   })
 

@@ -9,11 +9,13 @@ import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } from '@/testing/fakeFetch.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ClusterNode } from '@/types/cluster.js'
-import type { ExperimentFields } from './experimentFields.js'
+import type { ExperimentFields, StrategyPreset, finetuneOptions } from './experimentFields.js'
 import { systemClock } from '@/api/clock.js'
 import { clockKey } from '@/composables/useClock.js'
+import { experimentConsoleKey } from './experimentConsole.js'
 import { createManualClock } from './testing/manualClock.js'
 import { llmTable, lmmTable, presetModelPath, standardPreset } from './testing/optionTables.js'
+import { clickTrack, dragKnob, knobAt, pressKeys } from '@/testing/sliderGestures.js'
 import Experiment from './Experiment.vue'
 import ExperimentSelect from './ExperimentSelect.vue'
 
@@ -37,11 +39,13 @@ async function mountPage(answers: Record<string, Answer> = {}, bridge = createFa
   const pinia = freshPinia()
   // The page times only its delayed preset steps, so the manual clock needs no more than timeouts.
   const clock = createManualClock()
+  const errors: string[] = []
+  const pageConsole = { log: () => undefined, error: (entry: unknown) => errors.push(String(entry)) }
   const wrapper = mountShell(
     Experiment,
     pinia,
     { fetch: fake.fetch, bridge },
-    { props: { scheduleParameter: null }, global: { provide: { [clockKey]: { ...systemClock, ...clock } } } },
+    { props: { scheduleParameter: null }, global: { provide: { [clockKey]: { ...systemClock, ...clock }, [experimentConsoleKey]: pageConsole } } },
   )
   await settle()
   // The page's own state, as the form shows it; tests set it where the user's way there is long.
@@ -50,7 +54,7 @@ async function mountPage(answers: Record<string, Answer> = {}, bridge = createFa
     Object.assign(fields, patch)
     await settle()
   }
-  return { wrapper, fake, fields, change, clock }
+  return { wrapper, fake, fields, change, clock, errors }
 }
 
 const controlsOf = (wrapper: VueWrapper, group: string) =>
@@ -437,8 +441,117 @@ describe('committed values', () => {
     for (const position of [3, 4, 7]) {
       slider.vm.$emit('update:modelValue', position)
       await settle()
-      expect([wrapper.find('[data-control="Epochs"] .experiment-label-value').text(), fields.Epochs]).toEqual([String(position), position])
+      expect([wrapper.find('[data-control="Epochs"] .experiment-label-value').text(), fields.Epochs]).toEqual([String(position), String(position)])
     }
+  })
+})
+
+describe('what the user set is what is sent', () => {
+  type Page = Awaited<ReturnType<typeof mountPage>>
+  type Slider = 'NumberofTrainableLayers' | 'LoRARank' | 'LoRAAlpha' | 'BatchSize' | 'Epochs' | 'SaveSteps' | 'MaxLength'
+  const sliderOf = (page: Page, control: Slider) => page.wrapper.find(`[data-control="${control}"] .el-slider`)
+  const chooseModel = { ExperimentName: 'run-1', LLMBackbonePath: presetModelPath }
+
+  async function startBody(page: Page): Promise<Record<string, unknown>> {
+    await runButton(page.wrapper).trigger('click')
+    await settle()
+    const start = page.fake.requests.filter((request) => request.address.endsWith('/finetune_start'))
+    return JSON.parse(start.at(-1)?.body ?? '{}') as Record<string, unknown>
+  }
+
+  interface Case {
+    name: string
+    table?: (table: finetuneOptions) => void
+    resume?: StrategyPreset
+    act: (page: Page) => Promise<void>
+    /** Members of the start request. */
+    sent: Record<string, unknown>
+    /** The value beside each slider's label. */
+    labels: Partial<Record<Slider, string>>
+    /** Where each slider's knob is drawn. */
+    knobs: Partial<Record<Slider, number>>
+    /** The page's position fields after everything. */
+    positions: Partial<ExperimentFields>
+    disabled?: Slider[]
+    controls?: (string | undefined)[]
+    errors?: string[]
+  }
+
+  it.each<Case>([
+    {
+      name: 'a preset without epochs over a table whose lowest epoch is 2 sends the reset list\'s 1',
+      act: async (page) => {
+        await page.change(chooseModel)
+        await page.wrapper.find('[data-strategy="fast_speed"]').trigger('click')
+        await settle()
+        page.clock.advance(10)
+        await settle()
+      },
+      sent: { num_train_epochs: 1, lora_alpha: 1, lora_r: 4, max_length: 0, per_device_train_batch_size: 1 },
+      labels: { Epochs: '1', LoRAAlpha: '1', MaxLength: '0', BatchSize: '1' },
+      knobs: { Epochs: 2, LoRAAlpha: 2, LoRARank: 2, MaxLength: 1 / 1024, BatchSize: 1 },
+      positions: { Epochs: 1, LoRAAlpha: 1, LoRARank: 2, MaxLength: 0, BatchSize: 1, NumberofTrainableLayers: null },
+    },
+    {
+      name: 'a resume of 100 epochs over a table whose highest is 50 sends and shows 100, the knob at 50',
+      resume: { finetuning_type: 'lora', num_train_epochs: 100, lora_r: 1024, lora_alpha: 2, max_length: 32768, per_device_train_batch_size: 128 },
+      act: async (page) => {
+        await page.change({ ExperimentName: 'run-1' })
+        await page.wrapper.find('[data-control="ResumeFromCheckPoints"] input[value="Yes"]').setValue(true)
+        await settle()
+      },
+      sent: { is_resume: true, num_train_epochs: 100, lora_r: 1024, lora_alpha: 2, max_length: 32768, per_device_train_batch_size: 128 },
+      labels: { Epochs: '100', LoRARank: '1024', LoRAAlpha: '2', MaxLength: '32768', BatchSize: '128' },
+      knobs: { Epochs: 50, LoRARank: 8, LoRAAlpha: 2, MaxLength: 16, BatchSize: 6 },
+      positions: { Epochs: 100, LoRARank: 10, LoRAAlpha: 1, MaxLength: 32, BatchSize: 7 },
+    },
+    {
+      name: 'a drag, keys on the knob and a track click send where the user put each knob, the epochs as text',
+      act: async (page) => {
+        await page.change({ ExperimentName: 'run-1', FinetuningType: 'lora', SaveCheckpointStrategy: 'steps' })
+        await dragKnob(sliderOf(page, 'Epochs'), (10 - 2) / 48)
+        await pressKeys(sliderOf(page, 'LoRARank'), 'ArrowRight', 'ArrowRight')
+        await pressKeys(sliderOf(page, 'SaveSteps'), 'End')
+        await clickTrack(sliderOf(page, 'BatchSize'), 0.5)
+      },
+      sent: { num_train_epochs: '10', lora_r: 8, save_steps: 5000, per_device_train_batch_size: 8 },
+      labels: { Epochs: '10', LoRARank: '8', SaveSteps: '5000', BatchSize: '8' },
+      knobs: { Epochs: 10, LoRARank: 3, SaveSteps: 10, BatchSize: 3 },
+      positions: { Epochs: '10', LoRARank: 3, SaveSteps: 10, BatchSize: 3 },
+    },
+    {
+      name: 'lowest above highest draws that slider disabled at its lowest and the rest of its group',
+      table: (table) => void (table.lora_alpha = { min: 4, max: 8 }),
+      act: (page) => page.change({ ExperimentName: 'run-1', FinetuningType: 'lora' }),
+      sent: { lora_alpha: 16, lora_r: 2 },
+      labels: { LoRAAlpha: '16', LoRARank: '2' },
+      knobs: { LoRAAlpha: 4, LoRARank: 1 },
+      positions: { LoRAAlpha: 4, LoRAAlphaMin: 4, LoRAAlphaMax: 3 },
+      disabled: ['LoRAAlpha'],
+      controls: ['FinetuningType', 'LoRATarget', 'LoRARank', 'LoRAAlpha', 'LoRADropout', 'QuantizationBit'],
+      errors: ['The option table\'s "lora_alpha" (min 4, max 8) gives positions 4 to 3: the slider is drawn disabled at 4'],
+    },
+  ])('$name', async (row) => {
+    const table = llmTable()
+    row.table?.(table)
+    const page = await mountPage({
+      '/finetune_options': () => jsonReply(table),
+      ...(row.resume ? { '/resume_training_parameters': () => jsonReply(row.resume) } : {}),
+    })
+    await row.act(page)
+    const body = await startBody(page)
+    const sliders = (Object.keys({ ...row.labels, ...row.knobs }) as Slider[]).filter((name, at, all) => all.indexOf(name) === at)
+    const actual: Omit<Case, 'name' | 'table' | 'resume' | 'act'> = {
+      sent: Object.fromEntries(Object.keys(row.sent).map((member) => [member, body[member]])),
+      labels: Object.fromEntries(Object.keys(row.labels).map((name) => [name, page.wrapper.find(`[data-control="${name}"] .experiment-label-value`).text()])),
+      knobs: Object.fromEntries(Object.keys(row.knobs).map((name) => [name, knobAt(sliderOf(page, name as Slider))])),
+      positions: Object.fromEntries(Object.keys(row.positions).map((name) => [name, page.fields[name as keyof ExperimentFields]])),
+      ...(row.disabled ? { disabled: sliders.filter((name) => sliderOf(page, name).find('.is-disabled').exists()) } : {}),
+      ...(row.controls ? { controls: controlsOf(page.wrapper, 'Fine-tuning settings') } : {}),
+      ...(row.errors ? { errors: page.errors.filter((line) => line.startsWith("The option table's")) } : {}),
+    }
+    const { name: _name, table: _table, resume: _resume, act: _act, ...expected } = row
+    expect(actual).toEqual(expected)
   })
 })
 

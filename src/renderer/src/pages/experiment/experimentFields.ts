@@ -91,7 +91,8 @@ export interface ExperimentFields {
   BatchSizeMin: number
   BatchSizeMax: number
   BatchSizeText: SliderText
-  Epochs: number
+  /** A number from the table, a preset or a resume; the slider's text once the user moved it. */
+  Epochs: number | string
   EpochsMin: number
   EpochsMax: number
   SaveCheckpointStrategy: string

@@ -37,7 +37,7 @@ const nodes: ClusterNode[] = [
 const noCluster: FinetuneRequestContext = { isConnection: false, connectedCheckList: [] }
 const scanned: FinetuneRequestContext = { isConnection: true, connectedCheckList: nodes }
 
-function fields(changes: Partial<Omit<ExperimentFields, 'Epochs'>> & { Epochs?: number | string }) {
+function fields(changes: Partial<ExperimentFields>) {
   return { ...experimentFieldDefaults(), ...changes }
 }
 

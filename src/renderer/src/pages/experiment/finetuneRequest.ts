@@ -15,7 +15,7 @@ export interface FinetuneRequestContext {
 
 /** The fields the request reads; the whole field record satisfies it. */
 export type FinetuneRequestFields = Pick<
-  Omit<ExperimentFields, 'Epochs'>,
+  ExperimentFields,
   | 'finetuneExperimentType'
   | 'ExperimentName'
   | 'GPUs'
@@ -48,11 +48,9 @@ export type FinetuneRequestFields = Pick<
   | 'ImageFolderPath'
   | 'ImageTowerPath'
   | 'VideoFolderPath'
+  | 'Epochs'
   | 'VideoTowerPath'
-> & {
-  // Held as the control left it: the slider's text once the user moved it.
-  Epochs: number | string
-}
+>
 
 const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
 

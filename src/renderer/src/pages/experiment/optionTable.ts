@@ -160,3 +160,38 @@ export function modelEntryFor(
 export function isFineTuningStrategy(fields: Pick<ExperimentFields, 'ModelConfig' | 'LLMBackbonePath'>): boolean {
   return modelEntryFor(fields) !== undefined
 }
+
+/** The sliders whose range comes from the table, with the member it comes from. */
+const sliderMembers = [
+  { slider: 'LoRARank', member: 'lora_r' },
+  { slider: 'LoRAAlpha', member: 'lora_alpha' },
+  { slider: 'NumberofTrainableLayers', member: 'num_layer_trainable' },
+  { slider: 'BatchSize', member: 'per_device_train_batch_size' },
+  { slider: 'Epochs', member: 'num_train_epochs' },
+  { slider: 'SaveSteps', member: 'save_steps' },
+  { slider: 'MaxLength', member: 'max_length' },
+] as const
+
+type RangeFields = Pick<
+  ExperimentFields,
+  `${(typeof sliderMembers)[number]['slider']}${'Min' | 'Max'}` | 'finetuneOptionsData'
+>
+
+/**
+ * One line per slider whose lowest position came out above its highest (the formulas are
+ * applied to whatever the table says: `lora_alpha` 4 to 8 gives positions 4 to 3). The form
+ * draws such a slider disabled at its lowest position; the line says which member caused it.
+ */
+export function invertedSliderLines(fields: RangeFields): string[] {
+  const table = fields.finetuneOptionsData
+  if (!record(table)) return []
+  return sliderMembers.flatMap(({ slider, member }) => {
+    const lowest = fields[`${slider}Min`]
+    const highest = fields[`${slider}Max`]
+    if (!(lowest > highest)) return []
+    const bounds = record(table[member]) ? (table[member] as Table) : {}
+    return [
+      `The option table's "${member}" (min ${String(bounds.min)}, max ${String(bounds.max)}) gives positions ${lowest} to ${highest}: the slider is drawn disabled at ${lowest}`,
+    ]
+  })
+}

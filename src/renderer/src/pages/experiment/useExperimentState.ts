@@ -17,7 +17,13 @@ import {
   type StrategyPreset,
 } from './experimentFields.js'
 import { editLock, runExperimentDisabled, runLock, showMultinodeOptimization, strategyLock } from './lockRules.js'
-import { initOptions2, isFineTuningStrategy as offersPresets, isOptionTableData, modelEntryFor } from './optionTable.js'
+import {
+  initOptions2,
+  invertedSliderLines,
+  isFineTuningStrategy as offersPresets,
+  isOptionTableData,
+  modelEntryFor,
+} from './optionTable.js'
 import { applyResetList, applySaveSteps, applyStrategyRecord, isResumeRecord, presetRecord } from './presets.js'
 import {
   LoRADropoutChange as commitDropout,
@@ -132,6 +138,7 @@ export function useExperimentState(options: ExperimentStateOptions = {}): Experi
     } catch (error) {
       log.error(error)
     }
+    for (const line of invertedSliderLines(fields)) log.error(line)
   }
 
   async function GetFinetuneOptionsWaitHandler(): Promise<void> {
