@@ -11,7 +11,7 @@ import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ClusterNode } from '@/types/cluster.js'
 import type { ExperimentFields } from './experimentFields.js'
 import { experimentClockKey } from './experimentClock.js'
-import { createManualClock } from './testing/manualClock.js'
+import { ManualClock } from '../../../../shared/testing/manualClock.js'
 import { llmTable, lmmTable, presetModelPath, standardPreset } from './testing/optionTables.js'
 import Experiment from './Experiment.vue'
 import ExperimentSelect from './ExperimentSelect.vue'
@@ -34,7 +34,7 @@ async function mountPage(answers: Record<string, Answer> = {}, bridge = createFa
     ...answers,
   })
   const pinia = freshPinia()
-  const clock = createManualClock()
+  const clock = new ManualClock()
   const wrapper = mountShell(
     Experiment,
     pinia,
