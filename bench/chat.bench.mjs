@@ -4,19 +4,7 @@
 // and the last thousand ticks of a 20,000-unit answer against its first thousand. The chat area
 // is built with the page's own components into a temporary folder and served from there.
 /* global window */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-const executablePath = process.env.VELKARON_CHROMIUM ?? '/usr/bin/chromium'
-const outDir = mkdtempSync(join(tmpdir(), 'chat-bench-'))
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
+import { openHarness } from './browser-harness.mjs'
 
 // The page's clock reads in steps of 0.1 ms, too coarse for one tick: the mean of many ticks is
 // taken, without the slowest tenth, where a garbage collection or another process struck.
@@ -26,32 +14,10 @@ const cost = (values) => {
 }
 const format = (ms) => `${(ms * 1000).toFixed(1)} µs`
 
-let server
-let browser
+let harness
 try {
-  await build({
-    configFile: false,
-    root: join(root, 'bench/chat-harness'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(root, 'src/renderer/src') } },
-    build: { outDir, emptyOutDir: true, minify: true, chunkSizeWarningLimit: 4096 },
-  })
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = path === '/' ? 'index.html' : path
-    try {
-      const body = readFileSync(join(outDir, file))
-      response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      response.writeHead(404).end()
-    }
-  })
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
-  browser = await chromium.launch({ executablePath, headless: true })
-  const page = await browser.newPage({ viewport: { width: 1100, height: 700 } })
-  await page.goto(`http://127.0.0.1:${server.address().port}/`)
+  harness = await openHarness('chat-harness')
+  const { page } = harness
   await page.waitForFunction(() => window.chatBenchReady === true)
   const run = (earlier, units) => page.evaluate(([e, u]) => window.chatBench.run(e, u), [earlier, units])
   // Warm-up, so neither side pays for compiling the code.
@@ -75,7 +41,5 @@ try {
 } catch (error) {
   console.log(`chat bench: nothing measured (${error instanceof Error ? error.message : String(error)})`)
 } finally {
-  await browser?.close()
-  server?.close()
-  rmSync(outDir, { recursive: true, force: true })
+  await harness?.close()
 }

@@ -1,13 +1,13 @@
 // One host launch for the shell benchmark: opens the static page with the client named on the
-// command line and keeps the window open until the benchmark ends this process.
+// command line and keeps the window open until the benchmark ends this process. Every client's
+// browser gets the host's own flags.
 import { pathToFileURL } from 'node:url'
+import { hostChromiumArgsForClient } from './chromium-flags.mjs'
 
 // The host's own clock starts here, after Node's start-up and before the client is imported.
 process.stdout.write(`started ${Date.now()}\n`)
 
 const [client, userDataDir, pageUrl, chromium] = process.argv.slice(2)
-const quietFlags = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
-const rootFlags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []
 
 if (client === 'own') {
   const { createChromiumShell } = await import(pathToFileURL(new URL('../out/host/shell/index.js', import.meta.url).pathname).href)
@@ -22,14 +22,14 @@ if (client === 'own') {
   const { chromium: launcher } = await import('playwright-core')
   await launcher.launchPersistentContext(userDataDir, {
     executablePath: chromium, headless: false, viewport: null,
-    args: [...quietFlags, ...rootFlags, '--disable-web-security', '--allow-file-access-from-files', `--app=${pageUrl}`],
+    args: await hostChromiumArgsForClient(userDataDir, pageUrl),
   })
 } else if (client === 'puppeteer-core') {
   const moduleDir = process.env.PUPPETEER_CORE_DIR
   const { default: puppeteer } = await import(pathToFileURL(`${moduleDir}/node_modules/puppeteer-core/lib/esm/puppeteer/puppeteer-core.js`).href)
   await puppeteer.launch({
     executablePath: chromium, headless: false, pipe: true, userDataDir, defaultViewport: null,
-    args: [...quietFlags, ...rootFlags, '--disable-web-security', '--allow-file-access-from-files', `--app=${pageUrl}`],
+    args: await hostChromiumArgsForClient(userDataDir, pageUrl),
   })
 }
 setInterval(() => undefined, 1 << 30)

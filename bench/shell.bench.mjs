@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Host launch to the page's first paint, against a bare `chromium --app=` cold start of the
-// same static page in the same run, and the host process's memory. Each launch gets a fresh
-// profile. The page reports its first painted frame by loading an image from a local server,
+// same static page with the host's own browser flags in the same run, and the host process's
+// memory. Each launch gets a fresh profile. The page reports its first painted frame by loading an image from a local server,
 // which works the same with and without a DevTools client attached. Prints ratios; never fails.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -9,6 +9,7 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { bareStdio, hostChromiumArgs } from './chromium-flags.mjs'
 
 const runs = Number(process.env.SHELL_BENCH_RUNS ?? 5)
 const chromium = process.env.VELKARON_CHROMIUM ?? '/usr/bin/chromium'
@@ -35,12 +36,12 @@ function rssMb(pid) {
 
 async function launchOnce(kind) {
   const profile = mkdtempSync(join(root, 'profile-'))
-  const started = performance.now()
   const painted = new Promise((resolve) => (onPainted = () => resolve(Date.now())))
-  const rootFlags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []
+  const bareArgs = kind === 'bare' ? await hostChromiumArgs(profile, pageUrl) : []
+  const started = performance.now()
   const child =
     kind === 'bare'
-      ? spawn(chromium, ['--no-first-run', '--no-default-browser-check', ...rootFlags, `--user-data-dir=${profile}`, `--app=${pageUrl}`], { stdio: 'ignore' })
+      ? spawn(chromium, bareArgs, { stdio: bareStdio })
       : spawn(process.execPath, [launcher, kind, profile, pageUrl, chromium], { stdio: ['ignore', 'pipe', 'inherit'] })
   let hostStarted
   child.stdout?.on('data', (chunk) => {
@@ -71,16 +72,24 @@ if (process.env.PUPPETEER_CORE_DIR && existsSync(process.env.PUPPETEER_CORE_DIR)
 if (!existsSync(new URL('../out/host/shell/index.js', import.meta.url))) console.log('out/ not built: run npm run build first')
 
 const results = Object.fromEntries(kinds.map((kind) => [kind, []]))
+const timeouts = Object.fromEntries(kinds.map((kind) => [kind, 0]))
 for (let run = 0; run < runs; run++) {
   // Interleaved, so a slow moment of the machine hits every kind alike.
   for (const kind of kinds) {
     const result = await launchOnce(kind)
     if (result) results[kind].push(result)
+    else timeouts[kind]++
   }
 }
+const timedOut = Object.entries(timeouts).filter(([, count]) => count > 0)
+if (timedOut.length > 0) console.log(`timed out (no paint in 20 s), left out of the medians: ${timedOut.map(([kind, count]) => `${kind} ${count} of ${runs}`).join(', ')}`)
 
+if (results.bare.length === 0) {
+  console.log('bare chromium: no launch reached first paint; no ratio')
+  process.exit(0)
+}
 const floor = median(results.bare.map((r) => r.elapsed))
-console.log(`bare chromium --app cold start to first paint: ${floor.toFixed(0)} ms (median of ${results.bare.length})`)
+console.log(`bare chromium --app cold start to first paint, the host's browser flags: ${floor.toFixed(0)} ms (median of ${results.bare.length})`)
 for (const kind of kinds.slice(1)) {
   const list = results[kind]
   if (list.length === 0) {

@@ -2,6 +2,7 @@ import { release } from 'node:os'
 import { control, isMaximizedState, type AppRun } from './support/app.js'
 import { expect, test } from './support/fixtures.js'
 import { isBuilt, processExists } from './support/host.js'
+import { pollFor } from './support/poll.js'
 
 // The application frame in the host's own window, against the stand-in back-end that the host
 // starts on the page's built-in port.
@@ -10,16 +11,11 @@ test.skip(!isBuilt(), 'application not built (npm run build)')
 test.describe.configure({ timeout: 60_000 })
 
 async function untilBackendAnswers(app: AppRun, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await control('GET', '/state')
-      return
-    } catch (error) {
-      if (Date.now() > until) throw new Error(`the back-end did not answer: ${String(error)}\nhost console:\n${app.host.lines.join('\n')}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
+  await pollFor(() => control('GET', '/state'), () => true, {
+    timeout: timeoutMs,
+    interval: 25,
+    failure: ({ error }) => `the back-end did not answer: ${String(error)}\nhost console:\n${app.host.lines.join('\n')}`,
+  })
 }
 
 const dashboardCard = '.dashboard [data-card="Current GPU / CPU load"]'

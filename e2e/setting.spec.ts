@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { control, type AppRun } from './support/app.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
+import { pollFor } from './support/poll.js'
 
 // The Settings page in the host's own window, against the stand-in back-end that the host starts
 // on the page's built-in port. One application for the file; each test resets the back-end,
@@ -58,13 +59,15 @@ async function dismissAlert(app: AppRun): Promise<void> {
 
 /** Until the stand-in back-end has seen this many scans since the reset. */
 async function untilScans(count: number): Promise<void> {
-  const until = Date.now() + 10_000
-  for (;;) {
+  const scans = async () => {
     const { requests } = (await control('GET', '/requests?path=/multinode_scan_node')) as { requests: { count: number }[] }
-    if ((requests[0]?.count ?? 0) >= count) return
-    if (Date.now() > until) throw new Error(`the back-end saw ${requests[0]?.count ?? 0} scans, not ${count}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    return requests[0]?.count ?? 0
   }
+  await pollFor(scans, (seen) => seen >= count, {
+    timeout: 10_000,
+    interval: 50,
+    failure: ({ value, error }) => `the back-end saw ${value ?? String(error)} scans, not ${count}`,
+  })
 }
 
 const rowButton = (device: string) => `.setting-ssd-table tr[data-device="${device}"] .el-button`

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AppWindow, BridgeCall, BridgeFrame, OpenRequest, WindowOptions } from '../src/host/ports/window.js'
 import { createChromiumShell, requestSingleInstance } from '../src/host/shell/index.js'
 import { expect, test as base } from './support/fixtures.js'
+import { pollFor } from './support/poll.js'
 
 const pageUrl = pathToFileURL(fileURLToPath(new URL('./support/shell-page/page.html', import.meta.url))).href
 const quiet = { info: () => undefined, warn: () => undefined }
@@ -76,14 +77,12 @@ function appWindowId(windowClass: string): string {
   return id
 }
 
-async function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (accept(value)) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${String(value)}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+function until<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  return pollFor(probe, accept, {
+    timeout: timeoutMs,
+    interval: 50,
+    failure: ({ value, error }) => `timed out waiting for ${what}; last: ${String(error ?? value)}`,
+  })
 }
 
 async function launchShellApp(userDataDir: string) {

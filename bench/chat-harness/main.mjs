@@ -4,8 +4,8 @@
 /* global window, document */
 import { createApp, h, nextTick, ref } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus from 'element-plus'
-import 'element-plus/dist/index.css'
+// The page's own Element Plus stylesheets; its components import their parts themselves.
+import '@/elementStyles.js'
 import ChatArea from '@/pages/chat/ChatArea.vue'
 import { clockKey } from '@/composables/useClock.js'
 import { useChatStore } from '@/pages/chat/chatStore.js'
@@ -62,7 +62,7 @@ const app = createApp({
       })
   },
 })
-app.use(createPinia()).use(ElementPlus).provide(clockKey, clock).mount('#app')
+app.use(createPinia()).provide(clockKey, clock).mount('#app')
 
 /**
  * Reveals an answer of `units` units after `earlier` messages and returns the time of each tick

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ManualClock } from './clock.js'
+import { ManualClock } from '../../src/shared/testing/manualClock.js'
 import { Reply, type WriteFault } from './reply.js'
 import { BARE_PAUSE_MS, DEFAULT_ERROR_EVENT, streamEvents, type StreamFraming, type StreamOptions } from './stream.js'
 

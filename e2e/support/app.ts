@@ -9,6 +9,7 @@ import { promisify } from 'node:util'
 import { appUserModelId } from '../../src/host/hostApp.js'
 import { automationSocketVariable } from '../../src/host/shell/automation.js'
 import { HostRun, pageTitle, procStatFields, type HostOptions, type StandInTools } from './host.js'
+import { pollFor, untilChanged, untilTruthy } from './poll.js'
 
 const run = promisify(execFile)
 
@@ -126,37 +127,16 @@ export class AppRun {
 
   /** Evaluates until the expression is truthy and returns that value. */
   async waitFor<T>(expression: string, timeoutMs = 15_000): Promise<T> {
-    const until = Date.now() + timeoutMs
-    let last: unknown
-    for (;;) {
-      try {
-        last = await this.evaluate<T>(expression)
-        if (last) return last as T
-      } catch (error) {
-        // A document between loads has no context to evaluate in yet.
-        last = error
-      }
-      if (Date.now() > until) {
-        throw new Error(`timed out waiting for ${expression} (last: ${String(last)})\nhost console:\n${this.host.lines.join('\n')}`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
+    // A document between loads has no context to evaluate in yet: such a reading is read again.
+    return untilTruthy<T>((text) => this.evaluate(text), expression, timeoutMs, () => `\nhost console:\n${this.host.lines.join('\n')}`)
   }
 
   /**
    * Waits until the expression's value has changed `times` times, as new telemetry frames
    * change what a card shows; one reading every 100 ms, so each frame is seen.
    */
-  async waitForChanges(expression: string, times: number, timeoutMs = 15_000): Promise<void> {
-    const until = Date.now() + timeoutMs
-    let last = JSON.stringify(await this.evaluate<unknown>(expression))
-    for (let changes = 0; changes < times; ) {
-      if (Date.now() > until) throw new Error(`timed out waiting for ${times} changes of ${expression}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      const now = JSON.stringify(await this.evaluate<unknown>(expression))
-      if (now !== last) changes++
-      last = now
-    }
+  waitForChanges(expression: string, times: number, timeoutMs = 15_000): Promise<void> {
+    return untilChanged((text) => this.evaluate(text), expression, times, timeoutMs)
   }
 
   /** The trimmed text of the first element the selector finds; undefined when there is none. */
@@ -260,14 +240,11 @@ export class AppRun {
   }
 
   async waitForWindowState(what: string, accept: (state: string[]) => boolean): Promise<string[]> {
-    let state: string[] = []
-    const until = Date.now() + 10_000
-    for (;;) {
-      state = await this.windowState()
-      if (accept(state)) return state
-      if (Date.now() > until) throw new Error(`the window did not become ${what}; _NET_WM_STATE: ${state.join(', ') || 'none'}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
+    return pollFor(() => this.windowState(), accept, {
+      timeout: 10_000,
+      interval: 100,
+      failure: ({ value, error }) => `the window did not become ${what}; _NET_WM_STATE: ${value?.join(', ') || String(error ?? 'none')}`,
+    })
   }
 
   /**
@@ -276,18 +253,20 @@ export class AppRun {
    * a click computed from the page's layout would land beside its target.
    */
   async windowSettled(timeoutMs = 5000): Promise<void> {
-    const until = Date.now() + timeoutMs
     // The window manager may move a newly shown window once more after the browser placed it,
     // so one agreement is not enough: it must hold for a few readings in a row.
     let agreements = 0
-    for (;;) {
+    const read = async () => {
       const actual = await this.windowGeometry()
       const believed = await this.evaluate<WindowGeometry>('({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })')
       agreements = JSON.stringify(actual) === JSON.stringify(believed) ? agreements + 1 : 0
-      if (agreements === 3) return
-      if (Date.now() > until) throw new Error(`the window did not settle: X server ${JSON.stringify(actual)}, browser ${JSON.stringify(believed)}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      return { actual, believed }
     }
+    await pollFor(read, () => agreements === 3, {
+      timeout: timeoutMs,
+      interval: 50,
+      failure: ({ value }) => `the window did not settle: X server ${JSON.stringify(value?.actual)}, browser ${JSON.stringify(value?.believed)}`,
+    })
   }
 
   async windowGeometry(): Promise<WindowGeometry> {

@@ -5,6 +5,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server.js'
 import { AppRun, backendPort, isPortFree } from './app.js'
 import { quietFlags, systemChromium } from './chromium.js'
 import { freePort, HostRun, standInTools, type HostOptions, type StandInTools } from './host.js'
+import { pollFor } from './poll.js'
 
 export { expect } from '@playwright/test'
 
@@ -45,12 +46,12 @@ export interface WorkerFixtures {
  * spec file's (or repetition's) application has ended, its back-end may still hold the port for a
  * moment: wait for the port to be released before judging it taken.
  */
-async function pagePortFree(): Promise<void> {
-  const until = Date.now() + 5000
-  while (!(await isPortFree(backendPort))) {
-    if (Date.now() > until) throw new Error(`port ${backendPort} is taken: the page would talk to another server`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+export async function pagePortFree(): Promise<void> {
+  await pollFor(() => isPortFree(backendPort), Boolean, {
+    timeout: 5000,
+    interval: 50,
+    failure: () => `port ${backendPort} is taken: the page would talk to another server`,
+  })
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({

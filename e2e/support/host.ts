@@ -8,6 +8,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pollFor } from './poll.js'
 
 export const repo = fileURLToPath(new URL('../..', import.meta.url))
 export const pageTitle = 'VELKARON.AI Finetune Utility'
@@ -178,13 +179,12 @@ export class HostRun {
   }
 
   async waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 20_000): Promise<T> {
-    const until = Date.now() + timeoutMs
-    for (;;) {
-      const value = probe()
-      if (value) return value
-      if (Date.now() > until) throw new Error(`timed out waiting for ${what}\nhost console:\n${this.output}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+    const found = await pollFor(probe, Boolean, {
+      timeout: timeoutMs,
+      interval: 50,
+      failure: () => `timed out waiting for ${what}\nhost console:\n${this.output}`,
+    })
+    return found as T
   }
 
   waitForLine(text: string, timeoutMs?: number): Promise<string> {

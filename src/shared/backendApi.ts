@@ -365,8 +365,6 @@ export interface DatasetSaveRequest {
 /** "Saving successfully", or the reason it was not saved. */
 export type DatasetSaveReply = MessageReply
 
-// (end of Dataset)
-
 // --- Model Download --------------------------------------------------------------------------
 
 /** Download state of an offered model: not downloaded, downloaded in part, downloaded. */
@@ -396,8 +394,6 @@ export interface SaveDefaultPathRequest {
 export interface DeleteDownloadedModelRequest {
   model_name_str: string
 }
-
-// (end of Model Download)
 
 // --- Model Converter -------------------------------------------------------------------------
 
@@ -435,8 +431,6 @@ export interface DeleteModelRequest {
   model_name: string
 }
 
-// (end of Model Converter)
-
 // --- Validation ------------------------------------------------------------------------------
 
 /** POST `/chat_inference`: one message to the started Validation model, keys in this order. */
@@ -451,16 +445,12 @@ export interface ChatInferenceRequest {
 }
 /** Its reply is a `ResultReply`: the answer (media tags inside) or, on failure, "" or the failure text. */
 
-// (end of Validation)
-
 // --- RAG -------------------------------------------------------------------------------------
 
 /** POST `/rag_inference`: the user's text as typed. Replied with a `ResultReply`. */
 export interface RagInferenceRequest {
   Input: string
 }
-
-// (end of RAG)
 
 // --- Inference -------------------------------------------------------------------------------
 
@@ -484,8 +474,6 @@ export interface WebUrlInfo {
   backend_ip: string
   backend_port: number | string
 }
-
-// (end of Inference)
 
 // --- Machine Learning --------------------------------------------------------------------
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DatasetGenerateReply, DatasetGenerateRequest, DatasetListReply } from '../../../src/shared/backendApi.js'
-import { ManualClock } from '../clock.js'
+import { ManualClock } from '../../../src/shared/testing/manualClock.js'
 import { startBackend, type RunningBackend } from '../server.js'
 import { controlRequest } from '../testSupport.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { finetuneOptions, FinetuneRequest } from '../../../src/shared/backendApi.js'
-import { ManualClock } from '../clock.js'
+import { ManualClock } from '../../../src/shared/testing/manualClock.js'
 import { DEMO_PATHS, OPTION_MEMBERS } from '../data/finetune.js'
 import { startBackend, type RunningBackend } from '../server.js'
 import { controlRequest, flowRequest, openClient } from '../testSupport.js'

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DownloadableModel } from '../../../src/shared/backendApi.js'
-import { ManualClock } from '../clock.js'
+import { ManualClock } from '../../../src/shared/testing/manualClock.js'
 import { startBackend, type RunningBackend } from '../server.js'
 import { controlRequest } from '../testSupport.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ManualClock } from '../clock.js'
+import { ManualClock } from '../../../src/shared/testing/manualClock.js'
 import { TrainingRun } from '../training/run.js'
 import { SimulatedGpus } from './gpus.js'
 import type { HostSample } from './host.js'

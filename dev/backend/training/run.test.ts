@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { ManualClock } from '../clock.js'
+import { createPrng } from '../../../src/shared/testing/prng.js'
+import { ManualClock } from '../../../src/shared/testing/manualClock.js'
 import { TrainingRun, type LogLine, type LossSample } from './run.js'
 import { clockText, isoMicroseconds, progressLine, pythonFloat } from './trainerLog.js'
 
-/** A seeded generator, so the noise is the same in every run of the test. */
-function seeded(seed = 7): () => number {
-  let state = seed
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31
-    return state / 2 ** 31
-  }
-}
 
 function recordedRun(durationSeconds = 600, stepSeconds = 2) {
   const clock = new ManualClock()
-  const run = new TrainingRun({ clock, gpus: 4, random: seeded() })
+  // Seeded, so the noise is the same in every run of the test.
+  const run = new TrainingRun({ clock, gpus: 4, random: createPrng(7).next })
   const logs: LogLine[] = []
   const steps: LossSample[] = []
   const outcomes: string[] = []

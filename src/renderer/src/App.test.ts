@@ -40,6 +40,12 @@ async function mountApp(answers: Record<string, Answer> = startUp(false)) {
   return { wrapper, fake, common: useCommonStore(), setting: useSettingStore(), dashboard: useDashboardStore() }
 }
 
+// A page created on a visit is loaded on its first visit; a step that shows one waits for it.
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 const crumbs = (wrapper: VueWrapper) => wrapper.findAll('.app-breadcrumb').map((crumb) => crumb.element.textContent)
 const visiblePages = (wrapper: VueWrapper) =>
   wrapper
@@ -134,7 +140,7 @@ describe('App start-up', () => {
     fake.requests.length = 0
 
     await wrapper.find('[data-menu-id="5"]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(startUpRequests(fake).map((request) => request.address)).toEqual([
       'http://10.0.0.9:8000/finetune_status',
       'http://10.0.0.9:8000/schedule_parameter',
@@ -142,7 +148,7 @@ describe('App start-up', () => {
     expect(common.menuIndex).toBe(1)
 
     await wrapper.find('[data-menu-id="5"]').trigger('click')
-    await flushPromises()
+    await settle()
     expect([startUpRequests(fake).length, common.menuIndex]).toEqual([2, 5])
   })
 
@@ -156,7 +162,7 @@ describe('App start-up', () => {
     const { wrapper, fake, setting } = await mountApp()
     fake.requests.length = 0
     await wrapper.find('[data-menu-id="5"]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(startUpRequests(fake)).toEqual([])
     expect(setting.IsCustomHost).toBe(false)
     expect(setting.CustomHost).toBe(host ?? '127.0.0.1:8080')
@@ -196,18 +202,18 @@ describe('App frame', () => {
   it('the "ML " crumb and any page switch return the Machine Learning area to its start view', async () => {
     const { wrapper, common } = await mountApp({})
     common.setMenuIndex(10)
-    await nextTick()
+    await settle()
     common.MLStatus = 2
-    await nextTick()
+    await settle()
     expect(wrapper.findComponent(MLMyProjects).exists()).toBe(true)
     await wrapper.find('.app-breadcrumb').trigger('click')
     expect(wrapper.findComponent(ML).exists()).toBe(true)
 
     common.MLStatus = 2
     common.setMenuIndex(1)
-    await nextTick()
+    await settle()
     common.setMenuIndex(10)
-    await nextTick()
+    await settle()
     expect([common.MLStatus, wrapper.findComponent(ML).exists()]).toEqual([0, true])
   })
 
@@ -215,7 +221,7 @@ describe('App frame', () => {
     const { wrapper, common } = await mountApp({})
     const visit = async (index: number) => {
       common.setMenuIndex(index)
-      await nextTick()
+      await settle()
     }
     await visit(1)
     // Instances are told apart by uid: each `vm` read hands out a fresh proxy.
@@ -232,9 +238,9 @@ describe('App frame', () => {
     await visit(10)
     const startView = wrapper.findComponent(ML).vm.$.uid
     common.MLStatus = 1
-    await nextTick()
+    await settle()
     common.MLStatus = 0
-    await nextTick()
+    await settle()
     expect(wrapper.findComponent(ML).vm.$.uid).not.toBe(startView)
   })
 
@@ -254,7 +260,7 @@ describe('App frame', () => {
     const component = pageComponent(pageAt(menuIndex)!, 0)!
     const instance = async (index: number) => {
       common.setMenuIndex(index)
-      await nextTick()
+      await settle()
       const found = wrapper.findComponent(component)
       return found.exists() ? found.vm.$.uid : undefined
     }
@@ -279,7 +285,7 @@ describe('App frame', () => {
   ])('menu index $menuIndex shows $page', async ({ menuIndex, page, table }) => {
     const { wrapper, common } = await mountApp({})
     common.setMenuIndex(menuIndex)
-    await nextTick()
+    await settle()
     expect(visiblePages(wrapper)).toEqual(page)
     expect(wrapper.find('.app-status-card').isVisible()).toBe(table)
   })

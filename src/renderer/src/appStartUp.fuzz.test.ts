@@ -7,7 +7,7 @@ import { useSettingStore } from '@/stores/setting.js'
 import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
 import { createFakeFetch, unreachable } from '@/testing/fakeFetch.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
-import { createPrng, type Prng } from '@/testing/prng.js'
+import { createPrng, type Prng } from '../../shared/testing/prng.js'
 import App from './App.vue'
 import { fetchStartUp } from './appStartUp.js'
 

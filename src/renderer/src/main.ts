@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus from 'element-plus'
-import 'element-plus/dist/index.css'
+// Element Plus is not installed as a whole: every component imports the parts it uses.
+import './elementStyles.js'
 // Element Plus draws its dark palette under the root element's "dark" class (index.html).
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './assets/main.css'
@@ -11,7 +11,6 @@ import LoadingBar from './components/LoadingBar.vue'
 
 const app = createApp(App)
 app.use(createPinia())
-app.use(ElementPlus)
 app.component('PdfPage', PdfPage)
 app.component('LoadingBar', LoadingBar)
 app.mount('#app')

@@ -3,20 +3,24 @@
  * them and the breadcrumbs name them from this one table, so a page is added here and nowhere
  * else. The entries import the page components; nothing a page imports may import this table.
  */
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { ScheduleReply } from '@/types/schedule.js'
 import Dashboard from '@/pages/dashboard/Dashboard.vue'
 import Experiment from '@/pages/experiment/Experiment.vue'
 import Dataset from '@/pages/dataset/Dataset.vue'
-import ModelDownload from '@/pages/modelDownload/ModelDownload.vue'
-import ModelConverter from '@/pages/modelConverter/ModelConverter.vue'
 import Validation from '@/pages/chat/Validation.vue'
 import RAG from '@/pages/chat/RAG.vue'
 import Inference from '@/pages/chat/Inference.vue'
-import ML from '@/pages/ml/ML.vue'
-import MLImageData from '@/pages/ml/MLImageData.vue'
-import MLMyProjects from '@/pages/ml/MLMyProjects.vue'
-import Setting from '@/pages/setting/Setting.vue'
+
+// The pages created on a visit are loaded on their first visit, each as a script of its own,
+// so the start loads and runs only the pages that exist from the start. The loaded module is
+// kept: later visits create the page at once.
+const ModelDownload = defineAsyncComponent(() => import('@/pages/modelDownload/ModelDownload.vue'))
+const ModelConverter = defineAsyncComponent(() => import('@/pages/modelConverter/ModelConverter.vue'))
+const ML = defineAsyncComponent(() => import('@/pages/ml/ML.vue'))
+const MLImageData = defineAsyncComponent(() => import('@/pages/ml/MLImageData.vue'))
+const MLMyProjects = defineAsyncComponent(() => import('@/pages/ml/MLMyProjects.vue'))
+const Setting = defineAsyncComponent(() => import('@/pages/setting/Setting.vue'))
 
 /** What App hands to the pages' properties. */
 export interface PageContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPrng, type Prng } from '@/testing/prng.js'
+import { createPrng, type Prng } from '../../../shared/testing/prng.js'
 import { ChunkFramer, readEventStream, type StreamChunk } from './eventStream.js'
 
 // Thousands of inputs per test: the default bound is for a test's own waits, and this much work

@@ -66,10 +66,14 @@ describe('cluster scans from a careless server', fuzzBound, () => {
         if (store.isConnection !== cluster) faults.push(`isConnection ${store.isConnection}`)
         if (cluster) clusters += 1
         const gpus = store.connectedGPUList
-        const counts = isList ? result.map(gpuCount) : []
-        // Every node must have every offered GPU index; a node without a GPUs list has none.
-        const expected = cluster ? Math.min(999, ...counts.map((count) => count ?? 0)) : 0
-        if (!Array.isArray(gpus) || gpus.length !== expected) faults.push(`${gpus.length} GPUs offered, ${expected} shared`)
+        // The rule: a cluster offers the GPU indices that every node has (a node without a GPUs
+        // list has none), and no index that some node lacks; at most 999. One machine alone is
+        // no cluster and offers none.
+        const perNode = isList ? result.map((node) => gpuCount(node) ?? 0) : []
+        const everyNodeHasThem = perNode.every((count) => count >= gpus.length)
+        const noneLeftOut = gpus.length === 999 || perNode.some((count) => count === gpus.length)
+        const offered = cluster ? everyNodeHasThem && noneLeftOut && gpus.length <= 999 : gpus.length === 0
+        if (!Array.isArray(gpus) || !offered) faults.push(`${gpus.length} GPUs offered for nodes with ${perNode.join(', ')}`)
         if (gpus.some((gpu, id) => gpu.id !== id || gpu.check !== true)) faults.push('GPU entries')
       } catch (error) {
         faults.push(`threw ${String(error)}`)

@@ -1,6 +1,5 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import ElementPlus from 'element-plus'
 import type { Component } from 'vue'
 import type { FetchLike } from '@/api/http.js'
 import { fetchKey } from '@/composables/useBackend.js'
@@ -19,8 +18,9 @@ export function freshPinia(): Pinia {
 }
 
 /**
- * Mounts into the document (the busy overlay is found by id) with Element Plus, the given
- * Pinia and the fake ports. A test without a fetch gets one that never reaches a server.
+ * Mounts into the document (the busy overlay is found by id) with the given Pinia and the
+ * fake ports. Element Plus is not installed: components import what they use, as in the page.
+ * A test without a fetch gets one that never reaches a server.
  */
 export function mountShell<C extends Component>(
   component: C,
@@ -34,7 +34,7 @@ export function mountShell<C extends Component>(
     attachTo: document.body,
     global: {
       ...options.global,
-      plugins: [pinia, ElementPlus, ...(options.global?.plugins ?? [])],
+      plugins: [pinia, ...(options.global?.plugins ?? [])],
       provide: { [fetchKey]: ports.fetch ?? offline, [bridgeKey]: ports.bridge, ...options.global?.provide },
     },
   } as ComponentMountingOptions<C>)

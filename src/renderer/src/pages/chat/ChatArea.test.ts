@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, useTemplateRef } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
 import ChatArea from './ChatArea.vue'
 import type { ChatMessage } from './chatMessage.js'
 import { useChatReveal } from './useChatReveal.js'
@@ -40,7 +39,6 @@ function mountArea(setup: Setup = {}) {
       onSend: (text: string) => void sent.push(text),
       onScrolling: (value: boolean) => void scrolling.push(value),
     },
-    global: { plugins: [ElementPlus] },
   })
   const textarea = () => wrapper.find<HTMLTextAreaElement>('textarea')
   const pressEnter = async (shift = false) => {
@@ -135,7 +133,6 @@ describe('ChatArea slots', () => {
           return h('button', { class: 'page-stop', onClick: slot.send }, 'stop')
         },
       },
-      global: { plugins: [ElementPlus] },
     })
     const row = wrapper.find('.chat-area-input-row')
     expect(row.element.firstElementChild?.className).toBe('page-image-button')
@@ -205,7 +202,6 @@ describe('ChatArea messages', () => {
     const wrapper = mount(Host, {
       attachTo: document.body,
       global: {
-        plugins: [ElementPlus],
         mixins: [
           {
             beforeUpdate(this: { $: { type: { __name?: string } } }) {

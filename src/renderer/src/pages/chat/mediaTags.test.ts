@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPrng } from '@/testing/prng.js'
+import { createPrng } from '../../../../shared/testing/prng.js'
 import { parseMediaTags, type MediaKind, type TaggedAnswer } from './mediaTags.js'
 
 const pictures: MediaKind[] = ['image', 'video']

@@ -10,10 +10,9 @@ import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer } f
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
 import type { ClusterNode } from '@/types/cluster.js'
 import type { ExperimentFields, StrategyPreset, finetuneOptions } from './experimentFields.js'
-import { systemClock } from '@/api/clock.js'
 import { clockKey } from '@/composables/useClock.js'
 import { experimentConsoleKey } from './experimentConsole.js'
-import { createManualClock } from './testing/manualClock.js'
+import { ManualClock } from '../../../../shared/testing/manualClock.js'
 import { llmTable, lmmTable, presetModelPath, standardPreset } from './testing/optionTables.js'
 import { clickTrack, dragKnob, knobAt, pressKeys } from '@/testing/sliderGestures.js'
 import Experiment from './Experiment.vue'
@@ -37,15 +36,14 @@ async function mountPage(answers: Record<string, Answer> = {}, bridge = createFa
     ...answers,
   })
   const pinia = freshPinia()
-  // The page times only its delayed preset steps, so the manual clock needs no more than timeouts.
-  const clock = createManualClock()
+  const clock = new ManualClock()
   const errors: string[] = []
   const pageConsole = { log: () => undefined, error: (entry: unknown) => errors.push(String(entry)) }
   const wrapper = mountShell(
     Experiment,
     pinia,
     { fetch: fake.fetch, bridge },
-    { props: { scheduleParameter: null }, global: { provide: { [clockKey]: { ...systemClock, ...clock }, [experimentConsoleKey]: pageConsole } } },
+    { props: { scheduleParameter: null }, global: { provide: { [clockKey]: clock, [experimentConsoleKey]: pageConsole } } },
   )
   await settle()
   // The page's own state, as the form shows it; tests set it where the user's way there is long.

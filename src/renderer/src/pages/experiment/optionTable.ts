@@ -63,85 +63,72 @@ function boxes(names: unknown[], check: boolean): CheckBox[] {
  */
 export function initOptions2(fields: ExperimentFields, isConnection: boolean): void {
   const data = fields.finetuneOptionsData
-  // 1. The marker of an empty offer.
+  // The marker of an empty offer.
   if (data === 1) return
   if (data === null) throw new OptionTableError('table', 'has not been received')
   const table: Table = data
-  // 2.
+  // Without a scanned cluster the form falls back to training on this machine alone.
   if (!isConnection) fields.cluster_setting = false
-  // 3.
   fields.ModelConfig = optionsList(table, 'model_config')
-  // 4. The four start paths; each member is read before it is written.
+  // The four start paths; each member is read before it is written.
   fields.LLMBackbonePath = optionsText(table, 'model_path')
   fields.OutputDirectoryPath = optionsText(table, 'output_dir')
   fields.ResumeFromCheckPointsFilePath = optionsText(table, 'resume_from_checkpoint')
   fields.DatasetsPath = optionsText(table, 'dataset')
-  // 5.
   fields.FinetuningTypeOptions = optionsList(table, 'finetuning_type')
-  // 6. Rebuilt unchecked, so earlier checks are lost.
+  // Rebuilt unchecked, so earlier checks are lost.
   fields.LoRATargetOptions = boxes(optionsList(table, 'lora_targets'), false)
-  // 7.
+  // Rank, alpha and batch size move in powers of two: their sliders hold the exponent.
   const rank = range(table, 'lora_r')
   fields.LoRARankMin = rank.min
   fields.LoRARankMax = Math.log2(rank.max)
   fields.LoRARank = rank.min
   fields.LoRARankText = 2 ** rank.min
-  // 8.
   const alpha = range(table, 'lora_alpha')
   fields.LoRAAlphaMin = alpha.min
   fields.LoRAAlphaMax = Math.log2(alpha.max)
   fields.LoRAAlpha = alpha.min
   fields.LoRAAlphaText = 2 ** alpha.min
-  // 9.
   const dropout = range(table, 'lora_dropout')
   fields.LoRADropoutMin = dropout.min
   fields.LoRADropoutMax = dropout.max
   fields.LoRADropout = dropout.min
-  // 10.
   fields.QuantizationBitOptions = optionsList(table, 'quantization_bit')
-  // 11.
   const layers = range(table, 'num_layer_trainable')
   fields.NumberofTrainableLayersMin = layers.min
   fields.NumberofTrainableLayersMax = layers.max
   fields.NumberofTrainableLayers = layers.min
   fields.NumberofTrainableLayersText = layers.min
-  // 12.
   fields.NameModuleTrainableOptions = optionsList(table, 'name_module_trainable')
   fields.BackboneDtypeOptions = optionsList(table, 'precision')
-  // 13. Only the start value; the field's accepted range is fixed.
+  // Only the start value; the field's accepted range is fixed.
   fields.LearningRate = range(table, 'learning_rate').min
-  // 14.
   fields.LRSchedulerTypeOptions = optionsList(table, 'lr_scheduler_type')
-  // 15.
   const batch = range(table, 'per_device_train_batch_size')
   fields.BatchSizeMin = batch.min
   fields.BatchSizeMax = Math.log2(batch.max)
   fields.BatchSize = batch.min
   fields.BatchSizeText = 2 ** batch.min
-  // 16.
   const epochs = range(table, 'num_train_epochs')
   fields.EpochsMin = epochs.min
   fields.EpochsMax = epochs.max
   fields.Epochs = epochs.min
-  // 17.
   fields.SaveCheckpointStrategyOptions = optionsList(table, 'save_strategy')
-  // 18. In units of 500 steps; the shown value is left to the save-strategy rules.
+  // In units of 500 steps; the shown value is left to the save-strategy rules.
   const saveSteps = range(table, 'save_steps')
   fields.SaveStepsMin = saveSteps.min / 500
   fields.SaveStepsMax = saveSteps.max / 500
   fields.SaveSteps = saveSteps.min / 500
-  // 19.
   fields.FlashAttentionOptions = optionsList(table, 'flash_attn')
-  // 20. In units of 1024 tokens; the start length is twice the table's minimum.
+  // In units of 1024 tokens; the start length is twice the table's minimum.
   const maxLength = range(table, 'max_length')
   fields.MaxLengthMin = maxLength.min / 1024
   fields.MaxLengthMax = maxLength.max / 1024
   fields.MaxLength = maxLength.min + maxLength.min
   fields.MaxLengthText = maxLength.min * 1024 + maxLength.min * 1024
-  // 21. Rebuilt checked, so every GPU of this machine is chosen again.
+  // Rebuilt checked, so every GPU of this machine is chosen again.
   fields.GPUsOptions = boxes(optionsList(table, 'visible_devices'), true)
   fields.GPUs = joinChecked(fields.GPUsOptions)
-  // 22.
   fields.ZeroStageOptions = optionsList(table, 'deepspeed_config')
 }
 

@@ -9,7 +9,7 @@ import { useDashboardStore } from '@/pages/dashboard/dashboardStore.js'
 import type { ClusterNode } from '@/types/cluster.js'
 import type { ExperimentFields, StrategyPreset, finetuneOptions } from './experimentFields.js'
 import { useExperimentState, type ExperimentState, type ExperimentStateOptions } from './useExperimentState.js'
-import { createManualClock, type ManualClock } from './testing/manualClock.js'
+import { ManualClock } from '../../../../shared/testing/manualClock.js'
 import { llmTable, lmmTable, presetModelPath } from './testing/optionTables.js'
 
 const base = 'http://127.0.0.1:8080'
@@ -39,7 +39,7 @@ function tables(): Answer {
 
 async function rig(answers: Record<string, Answer> = {}, options: Partial<ExperimentStateOptions> = {}): Promise<Rig> {
   const fake = createFakeFetch({ '/finetune_options': tables(), ...answers })
-  const clock = createManualClock()
+  const clock = new ManualClock()
   const logs: unknown[][] = []
   const errors: unknown[][] = []
   const overlay: string[] = []

@@ -1,6 +1,5 @@
 import { afterEach, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
 import type { MLProject } from './mlProjects.js'
 import MLProjectTable from './MLProjectTable.vue'
 
@@ -15,7 +14,7 @@ const row = (name: string, category: unknown): MLProject => ({
 
 it('offers "Go to Annotate" beside "Open Jupyter" on every project but those of category 1', async () => {
   const projects = [row('number one', 1), row('text one', '1'), row('two', 2), row('seven', 7)]
-  const wrapper = mount(MLProjectTable, { props: { projects, full: true }, global: { plugins: [ElementPlus] } })
+  const wrapper = mount(MLProjectTable, { props: { projects, full: true } })
   const buttons = wrapper.findAll('tbody tr').map((tr) => tr.findAll('.ml-project-actions button').map((button) => button.text()))
   expect(buttons).toEqual([['Open Jupyter'], ['Open Jupyter'], ['Open Jupyter', 'Go to Annotate'], ['Open Jupyter', 'Go to Annotate']])
 
@@ -24,6 +23,6 @@ it('offers "Go to Annotate" beside "Open Jupyter" on every project but those of 
 })
 
 it('shows the empty text instead of a table when there are no projects', () => {
-  const wrapper = mount(MLProjectTable, { props: { projects: [] }, global: { plugins: [ElementPlus] } })
+  const wrapper = mount(MLProjectTable, { props: { projects: [] } })
   expect([wrapper.find('table').exists(), wrapper.find('.ml-empty').text()]).toEqual([false, 'Select your preferred method from the right panel !'])
 })

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { ManualClock } from '../../../../../shared/testing/manualClock.js'
 import { createPinia, setActivePinia } from 'pinia'
 import { loadPercent, logLineText, memoryUsage, seriesTables, type SeriesTable } from '../dashboardFormat.js'
 import { useDashboardStore } from '../dashboardStore.js'
 import { FakeSocket } from '../testing/fakeSocket.js'
 import { RandomInput, serialize } from '../testing/randomInput.js'
-import type { Clock, TimerHandle } from '@/api/clock.js'
 import { DashboardWebSocket } from './DashboardWebSocket.js'
 import { isRecord, reportsRun } from './frameValues.js'
 import type { SeriesSample } from './types.js'
@@ -12,58 +12,6 @@ import type { SeriesSample } from './types.js'
 // Thousands of inputs per test: the default bound is for a test's own waits, and this much work
 // takes longer than that on a busy machine.
 const fuzzBound = { timeout: 60_000 }
-
-/** Timers run only when the test moves the time on; intervals are counted by period. */
-class ManualClock implements Clock {
-  private time = 0
-  private nextId = 1
-  private readonly timers = new Map<number, { due: number; every: number | null; run: () => void }>()
-
-  now(): number {
-    return this.time
-  }
-
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const id = this.nextId++
-    this.timers.set(id, { due: this.time + ms, every: null, run })
-    return id
-  }
-
-  setInterval(run: () => void, ms: number): TimerHandle {
-    const id = this.nextId++
-    this.timers.set(id, { due: this.time + ms, every: ms, run })
-    return id
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number)
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as number)
-  }
-
-  intervalsOf(ms: number): number {
-    let count = 0
-    for (const timer of this.timers.values()) if (timer.every === ms) count += 1
-    return count
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms
-    for (;;) {
-      let soonest: [number, { due: number; every: number | null; run: () => void }] | null = null
-      for (const entry of this.timers) if (entry[1].due <= end && (!soonest || entry[1].due < soonest[1].due)) soonest = entry
-      if (!soonest) break
-      const [id, timer] = soonest
-      this.time = timer.due
-      if (timer.every === null) this.timers.delete(id)
-      else timer.due += timer.every
-      timer.run()
-    }
-    this.time = end
-  }
-}
 
 const gpuKeys = ['gpu_name', 'vram_used_gb', 'vram_total_gb', 'gpu_loading', 'vram_usage_percentage', 'gpu_temperature']
 const frameKeys = [
@@ -215,7 +163,7 @@ describe('telemetry frames from a careless server', fuzzBound, () => {
 
   it('survive 12,000 random and mutated messages with a consistent state and run flag', () => {
     const r = new RandomInput(20240501)
-    const clock = new ManualClock()
+    const clock = new ManualClock(0)
     const store = useDashboardStore()
     const client = new DashboardWebSocket({
       WebSocket: FakeSocket,

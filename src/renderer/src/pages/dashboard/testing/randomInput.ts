@@ -1,17 +1,7 @@
 // Seeded random inputs for the fuzz tests: the same seed gives the same inputs on every run, so
 // a failure names an input that can be replayed.
+import { createPrng } from '../../../../../shared/testing/prng.js'
 
-/** mulberry32: small, fast and good enough to shuffle test inputs. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Stands for a number past the double range; `serialize` writes it as the server would. */
 export const hugeNumber = '\u0000huge'
@@ -24,7 +14,7 @@ export class RandomInput {
   readonly next: () => number
 
   constructor(seed: number) {
-    this.next = seededRandom(seed)
+    this.next = createPrng(seed).next
   }
 
   int(below: number): number {
