@@ -1,12 +1,20 @@
 #!/usr/bin/env node
 // Runs a command with an X display and a window manager. The end-to-end tests open real
 // windows, and minimise/maximise need a window manager; without a display (CI) a private
-// Xvfb with openbox is started for the command's lifetime.
+// Xvfb with openbox is started for the command's lifetime. VELKARON_SCREEN=WIDTHxHEIGHT
+// (1920x1080 unless set) asks for a private screen of that size even when a display exists,
+// for tests of how the window fits a smaller screen.
 import { spawn, spawnSync } from 'node:child_process'
 
 const [command, ...args] = process.argv.slice(2)
 if (!command) {
   console.error('usage: with-display.mjs COMMAND [ARGS...]')
+  process.exit(2)
+}
+
+const screenSize = process.env.VELKARON_SCREEN ?? ''
+if (screenSize !== '' && !/^\d+x\d+$/.test(screenSize)) {
+  console.error(`VELKARON_SCREEN must read WIDTHxHEIGHT, not ${JSON.stringify(screenSize)}`)
   process.exit(2)
 }
 
@@ -24,7 +32,7 @@ function start(program, programArgs, env) {
  * then answer for a moment and take the window manager down with it.
  */
 function startXvfb(env) {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screenSize || '1920x1080'}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     env,
   })
@@ -79,7 +87,7 @@ async function stopAll() {
 }
 
 const env = { ...process.env }
-if (!env.DISPLAY || process.env.CI) {
+if (!env.DISPLAY || process.env.CI || screenSize !== '') {
   const n = await startXvfb(env).catch((error) => {
     console.error(error.message)
     process.exit(1)
