@@ -1,19 +1,11 @@
-// A check of what the window shows, run inside the page: text that spills out of its box or is
-// cut by a clipping box, a button that its scrolling box keeps out of sight, and controls that
-// lie over each other. It reports each fault as one line naming the elements.
+// A check of what the window shows, run inside the page: text that spills out of its box, is
+// cut or breaks inside a word; a button that no scrolling brings into the view of the boxes
+// around it; and controls that lie over each other. Each fault is one line naming the elements.
 import type { AppRun } from './app.js'
 
-/**
- * The page's main scroll area. A long page is read by scrolling it, so a button further down
- * counts as placed when that scrolling reaches it; in any other scrolling box the button must
- * be in sight where the box stands.
- */
-export const pageScroller = '.content-div'
-
-function findLayoutFaults(pageScrollerSelector: string): string[] {
+function findLayoutFaults(): string[] {
   const faults: string[] = []
   const slack = 1
-  const pageScroller = document.querySelector(pageScrollerSelector)
 
   const name = (element: Element): string => {
     const classes = [...element.classList].filter((entry) => !entry.startsWith('is-')).slice(0, 3)
@@ -59,11 +51,11 @@ function findLayoutFaults(pageScrollerSelector: string): string[] {
   }
 
   /** Whether a box that clips lets the rectangle be seen: at rest, or by scrolling where it scrolls. */
-  function reachableIn(rect: DOMRect, clip: Clipper, byScrolling: boolean): boolean {
+  function reachableIn(rect: DOMRect, clip: Clipper): boolean {
     const view = viewOf(clip.box)
     const extent = scrollExtent(clip.box)
-    const [left, right] = byScrolling && clip.scrollsX ? [extent.left, extent.right] : [view.left, view.right]
-    const [top, bottom] = byScrolling && clip.scrollsY ? [extent.top, extent.bottom] : [view.top, view.bottom]
+    const [left, right] = clip.scrollsX ? [extent.left, extent.right] : [view.left, view.right]
+    const [top, bottom] = clip.scrollsY ? [extent.top, extent.bottom] : [view.top, view.bottom]
     return rect.left >= left - slack && rect.right <= right + slack && rect.top >= top - slack && rect.bottom <= bottom + slack
   }
 
@@ -71,12 +63,10 @@ function findLayoutFaults(pageScrollerSelector: string): string[] {
    * The first box around the rectangle that keeps it from sight. Once a scrolling box can show
    * it, the boxes further out need only show that box's view on the axes it scrolls.
    */
-  function blockingBox(rect: DOMRect, around: Clipper[], byScrolling: (clip: Clipper) => boolean): Clipper | undefined {
+  function blockingBox(rect: DOMRect, around: Clipper[]): Clipper | undefined {
     let seen = rect
     for (const clip of around) {
-      const scrolling = byScrolling(clip)
-      if (!reachableIn(seen, clip, scrolling)) return clip
-      if (!scrolling) continue
+      if (!reachableIn(seen, clip)) return clip
       const view = viewOf(clip.box)
       const [left, right] = clip.scrollsX ? [view.left, view.right] : [seen.left, seen.right]
       const [top, bottom] = clip.scrollsY ? [view.top, view.bottom] : [seen.top, seen.bottom]
@@ -140,7 +130,7 @@ function findLayoutFaults(pageScrollerSelector: string): string[] {
     const lines = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0)
     const spilled = spilledFrom(holder, lines)
     const around = clippers(holder, true)
-    const clip = lines.map((line) => blockingBox(line, around, () => true)).find((entry) => entry !== undefined)
+    const clip = lines.map((line) => blockingBox(line, around)).find((entry) => entry !== undefined)
     const broken = lines.length > 1 && breaksInsideWord(node)
     if (spilled) faults.push(`text overflows ${spilled === holder ? 'its box' : name(spilled)}: ${name(holder)}`)
     else if (clip) faults.push(`text is cut by ${name(clip.box)}: ${name(holder)}`)
@@ -148,11 +138,11 @@ function findLayoutFaults(pageScrollerSelector: string): string[] {
     if (spilled || clip || broken) reported.add(holder)
   }
 
-  // Buttons: in sight in every scrolling box around them, but for the page's own scrolling.
+  // Buttons: each box around a button shows it, where that box scrolls once scrolled to it.
   for (const button of document.querySelectorAll('button, [role="button"], input[type="button"], input[type="submit"]')) {
     if (!shown(button) || button.parentElement?.closest('button, [role="button"]')) continue
     const rect = button.getBoundingClientRect()
-    const hidden = blockingBox(rect, clippers(button), (clip) => clip.box === pageScroller)
+    const hidden = blockingBox(rect, clippers(button))
     if (hidden) faults.push(`button outside the view of ${name(hidden.box)}: ${name(button)}`)
   }
 
@@ -207,5 +197,25 @@ function findLayoutFaults(pageScrollerSelector: string): string[] {
 
 /** The faults of what the window shows now; none when the layout holds. */
 export function layoutFaults(app: AppRun): Promise<string[]> {
-  return app.evaluate<string[]>(`(${findLayoutFaults.toString()})(${JSON.stringify(pageScroller)})`)
+  return app.evaluate<string[]>(`(${findLayoutFaults.toString()})()`)
+}
+
+function atRestInSight(selector: string): boolean {
+  const element = document.querySelector(selector)
+  if (!element || element.getClientRects().length === 0) return false
+  const rect = element.getBoundingClientRect()
+  const within = (outer: DOMRect): boolean => rect.left >= outer.left - 1 && rect.right <= outer.right + 1 && rect.top >= outer.top - 1 && rect.bottom <= outer.bottom + 1
+  if (!within(new DOMRect(0, 0, innerWidth, innerHeight))) return false
+  for (let box = element.parentElement; box && box !== document.documentElement; box = box.parentElement) {
+    const style = getComputedStyle(box)
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+    const view = box.getBoundingClientRect()
+    if (!within(new DOMRect(view.left + box.clientLeft, view.top + box.clientTop, box.clientWidth, box.clientHeight))) return false
+  }
+  return true
+}
+
+/** Whether the element is in sight as the page stands, with no box around it scrolled to it. */
+export function inSightAtRest(app: AppRun, selector: string): Promise<boolean> {
+  return app.evaluate<boolean>(`(${atRestInSight.toString()})(${JSON.stringify(selector)})`)
 }

@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import { AppRun, backendPort, control, isMaximizedState, isPortFree } from './app.js'
 import { expect, test as base } from './fixtures.js'
 import { isBuilt } from './host.js'
-import { layoutFaults } from './layout.js'
+import { inSightAtRest, layoutFaults } from './layout.js'
 import { startScreen } from './screen.js'
 
 // The layout check of every page in the real window, filled as a user fills it (a training run
@@ -82,6 +82,8 @@ interface PageCase {
   name: string
   /** Opens the page and fills it as a user would. */
   open(app: AppRun, answer: (paths: string[]) => void): Promise<void>
+  /** Controls that must be in sight without scrolling anything, whatever the page holds. */
+  inSight?: string[]
 }
 
 const models = '/home/velkaron/models'
@@ -132,6 +134,8 @@ const pages: PageCase[] = [
       const paths = [join(app.host.backendWorkspace, 'rag', 'documents'), `${models}/Meta-Llama-3-8B-Instruct`, `${models}/bge-m3`, `${models}/clap-htsat-unfused`, `${models}/clip-vit-large-patch14`, `${models}/xclip-base-patch32`]
       await chooseFolders(app, answer, fields.map((field, index) => [`.rag-page [data-field="${field}"] button`, paths[index]!]))
     },
+    // The settings scroll with six long paths; a running RAG's stop must not scroll with them.
+    inSight: ['.rag-page .rag-start'],
   },
   {
     name: 'Model Download',
@@ -220,6 +224,7 @@ export function layoutTests(specFile: string, size: LayoutSize): void {
         await app.screenshot(picture)
         await testInfo.attach(`${page.name} ${size.title}`, { path: picture, contentType: 'image/png' })
         expect.soft(await layoutFaults(app)).toEqual([])
+        for (const selector of page.inSight ?? []) expect.soft(await inSightAtRest(app, selector), `${selector} in sight`).toBe(true)
       })
     }
   })
