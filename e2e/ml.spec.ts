@@ -243,7 +243,7 @@ test('a project is created through the disclaimer and Download Settings, then op
   await app.click(`${renamed} .ml-delete`)
   await untilSettled(app, '.ml-delete-dialog')
   expect(await app.text('.ml-delete-dialog .el-dialog__title')).toBe('Are you sure you want to delete the project "dock & gate #2?"?')
-  await app.click('.ml-remove')
+  await app.click('.ml-delete-dialog .delete-confirm-remove')
   await expectAlert(app, 'Delete project success')
   await app.waitFor(`!document.querySelector(${JSON.stringify(renamed)}) && document.querySelectorAll('.ml-my-projects tbody tr').length === 2`)
 })
