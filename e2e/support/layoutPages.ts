@@ -36,7 +36,9 @@ const test = base.extend<{ app: AppRun; answerChoosers: (paths: string[]) => voi
       writeFileSync(queue, '')
       const app = new AppRun(backendPort, standInTools)
       try {
-        await app.start({ env: { SIM_ZENITY_ANSWER_FILE: queue, VELKARON_BACKEND_ARGS: '--run' } })
+        // No session bus: no keyring's unlock prompt opens over the window (the Download page
+        // asks for its token), and the token is kept in the host's own file.
+        await app.start({ env: { SIM_ZENITY_ANSWER_FILE: queue, VELKARON_BACKEND_ARGS: '--run', DBUS_SESSION_BUS_ADDRESS: 'disabled:' } })
         await use({ app, answerChoosers: (paths) => writeFileSync(queue, paths.join('\n')) })
       } finally {
         await app.cleanUp()
