@@ -80,6 +80,15 @@ async function chooseFolders(app: AppRun, answer: (paths: string[]) => void, cho
   }
 }
 
+/** The Machine Learning start view with its lists, from any page or view. */
+async function openMachineLearning(app: AppRun): Promise<void> {
+  const where = await app.evaluate<string>(`document.querySelector('.menu-entry.active')?.dataset.menuId !== '10' ? 'elsewhere' : document.querySelector('.app-breadcrumb.clickable') ? 'other view' : 'start'`)
+  if (where === 'elsewhere') await app.click('.menu-entry[data-menu-id="10"]')
+  if (where === 'other view') await app.click('.app-breadcrumb.clickable')
+  await app.waitFor(`document.querySelectorAll('.ml-start .ml-problem-card').length > 0 && document.querySelectorAll('.ml-start tbody tr').length > 0`)
+  await untilIdle(app)
+}
+
 interface PageCase {
   name: string
   /** Opens the page and fills it as a user would. */
@@ -163,15 +172,12 @@ const pages: PageCase[] = [
   },
   {
     name: 'Machine Learning',
-    async open(app) {
-      await openPage(app, 10, '.ml-start')
-      await app.waitFor(`document.querySelectorAll('.ml-problem-card').length > 0 && document.querySelectorAll('.ml-start tbody tr').length > 0`)
-      await untilIdle(app)
-    },
+    open: (app) => openMachineLearning(app),
   },
   {
     name: 'Machine Learning, Image Data',
     async open(app) {
+      await openMachineLearning(app)
       await app.click('.ml-problem-card[data-category="2"]')
       await app.waitFor(`document.querySelectorAll('.ml-image-data .ml-package').length > 0`)
       await untilIdle(app)
@@ -180,9 +186,7 @@ const pages: PageCase[] = [
   {
     name: 'Machine Learning, My Projects',
     async open(app) {
-      await app.click('.app-breadcrumb.clickable')
-      await app.waitFor(shown('.ml-start'))
-      await untilIdle(app)
+      await openMachineLearning(app)
       await app.click('.ml-to-projects')
       await app.waitFor(`document.querySelectorAll('.ml-my-projects tbody tr').length > 0`)
       await untilIdle(app)
@@ -219,7 +223,7 @@ export function layoutTests(specFile: string, size: LayoutSize): void {
     })
 
     for (const page of pages) {
-      test(`${page.name}: no text spills or is cut, no button is out of sight, no controls overlap`, async ({ app, answerChoosers }, testInfo) => {
+      test(`${page.name}: no text spills, is cut or breaks inside a word, every button can be reached, no controls overlap`, async ({ app, answerChoosers }, testInfo) => {
         await page.open(app, answerChoosers)
         expect(await app.evaluate('({ width: innerWidth, height: innerHeight })')).toEqual(size.viewport)
         const picture = testInfo.outputPath(`${page.name.replace(/\W+/g, '-').toLowerCase()}-${size.file}.png`)
