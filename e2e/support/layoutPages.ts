@@ -95,6 +95,8 @@ interface PageCase {
   open(app: AppRun, answer: (paths: string[]) => void): Promise<void>
   /** Controls that must be in sight without scrolling anything, whatever the page holds. */
   inSight?: string[]
+  /** What else the page must show as it stands. */
+  check?(app: AppRun): Promise<void>
 }
 
 const models = '/home/velkaron/models'
@@ -147,6 +149,12 @@ const pages: PageCase[] = [
     },
     // The settings scroll with six long paths; a running RAG's stop must not scroll with them.
     inSight: ['.rag-page .rag-start'],
+    async check(app) {
+      // RAG is not running, so the send button cannot send: it is grey, not the usable blue.
+      const send = `getComputedStyle(document.querySelector('.rag-page .chat-area-send'))`
+      expect(await app.evaluate(`document.querySelector('.rag-page .chat-area-send').disabled`)).toBe(true)
+      expect(await app.evaluate(`[${send}.backgroundColor, ${send}.color]`)).toEqual(['rgb(42, 48, 66)', 'rgb(107, 114, 135)'])
+    },
   },
   {
     name: 'Model Download',
@@ -231,6 +239,7 @@ export function layoutTests(specFile: string, size: LayoutSize): void {
         await testInfo.attach(`${page.name} ${size.title}`, { path: picture, contentType: 'image/png' })
         expect.soft(await layoutFaults(app)).toEqual([])
         for (const selector of page.inSight ?? []) expect.soft(await inSightAtRest(app, selector), `${selector} in sight`).toBe(true)
+        await page.check?.(app)
       })
     }
   })
