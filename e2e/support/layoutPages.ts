@@ -1,20 +1,17 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { AppRun, backendPort, control, isMaximizedState, isPortFree } from './app.js'
 import { expect, test as base } from './fixtures.js'
+import { typeInto } from './chatPages.js'
 import { isBuilt } from './host.js'
 import { inSightAtRest, layoutFaults } from './layout.js'
 import { startScreen } from './screen.js'
 
 // The layout check of every page in the real window, filled as a user fills it (a training run
-// in the status row, chosen folders with long paths, a scanned cluster): nothing may spill, be
-// cut, hide a button or lie over another control. Each page's picture is kept with the test's
+// in the status row, chosen folders with long paths, a scanned cluster): no text may spill, be
+// cut or break inside a word, no button be out of reach, no control lie over another. Each page's picture is kept with the test's
 // results. A spec file runs it for one size of the window (`layoutTests`).
-
-const run = promisify(execFile)
 
 interface LayoutWorker {
   /** The size of a private screen for the file's window; the test display when unset. */
@@ -55,14 +52,6 @@ const test = base.extend<{ app: AppRun; answerChoosers: (paths: string[]) => voi
 
 const untilIdle = (app: AppRun) => app.waitFor(`!document.getElementById('loading-div').classList.contains('show')`)
 const shown = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.getClientRects().length > 0`
-
-async function typeInto(app: AppRun, selector: string, text: string): Promise<void> {
-  await app.click(selector)
-  await app.waitFor(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)
-  await run('xdotool', ['key', 'ctrl+a'])
-  await run('xdotool', ['type', '--delay', '10', '--', text])
-  await app.waitFor(`document.querySelector(${JSON.stringify(selector)}).value === ${JSON.stringify(text)}`)
-}
 
 async function openPage(app: AppRun, menuId: number, pageSelector: string): Promise<void> {
   await app.click(`.menu-entry[data-menu-id="${menuId}"]`)
