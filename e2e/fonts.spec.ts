@@ -69,7 +69,7 @@ test('the Simplified Chinese licence and the full-width colon of "UI：" are dra
   await testInfo.attach('The Simplified Chinese licence', { path: picture, contentType: 'image/png' })
 })
 
-test('an emoji typed into a name is drawn with Noto Color Emoji', async ({ app }, testInfo) => {
+test('an emoji entered into a name is drawn with Noto Color Emoji', async ({ app }, testInfo) => {
   const name = 'rocket 🚀 run'
   await app.click('.menu-entry[data-menu-id="2"]')
   const field = '[data-control="ExperimentName"] input'
@@ -77,7 +77,10 @@ test('an emoji typed into a name is drawn with Noto Color Emoji', async ({ app }
   await app.click(field)
   await app.waitFor(`document.activeElement === document.querySelector(${JSON.stringify(field)})`)
   await run('xdotool', ['key', 'ctrl+a'])
-  await run('xdotool', ['type', '--delay', '20', '--', name])
+  await run('xdotool', ['type', '--delay', '20', '--', 'rocket '])
+  // An emoji arrives as an emoji picker or input method hands it over: one inserted text. Typed
+  // by xdotool it needs a key mapping made on the fly, which the browser may read too late.
+  await app.evaluate(`document.execCommand('insertText', false, '🚀 run')`)
   await app.waitFor(`document.querySelector(${JSON.stringify(field)}).value === ${JSON.stringify(name)}`)
 
   expect(await fontFor('🚀')).toBe('Noto Color Emoji')
