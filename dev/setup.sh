@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth openbox zenity dbus-x11 x11-utils xdotool wmctrl libsecret-tools gnome-keyring fonts-dejavu-core fonts-liberation)
+packages=(chromium xvfb xauth openbox zenity dbus-x11 x11-utils xdotool wmctrl libsecret-tools gnome-keyring fonts-dejavu-core fonts-liberation fonts-noto-cjk fonts-noto-color-emoji)
 
 missing=()
 for package in "${packages[@]}"; do

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
+import { shown, untilSettled } from './support/dialogs.js'
 import { control, type AppRun } from './support/app.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
@@ -30,16 +31,6 @@ const test = base.extend<{ app: AppRun }>({
 const untilIdle = (app: AppRun) => app.waitFor(`!document.getElementById('loading-div').classList.contains('show')`)
 
 /** Shown, and no longer moving in: a click lands where the element stays. */
-const untilSettled = (app: AppRun, selector: string) =>
-  app.waitFor(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)})
-    if (!element || element.getClientRects().length === 0) return false
-    const moving = (element.closest('.el-overlay') ?? element).getAnimations({ subtree: true })
-      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-    return moving.length === 0
-  })()`)
-
-const shown = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.getClientRects().length > 0`
 const hidden = (selector: string) => `!(${shown(selector)})`
 
 async function typeInto(app: AppRun, selector: string, text: string): Promise<void> {
@@ -243,7 +234,7 @@ test('a project is created through the disclaimer and Download Settings, then op
   await app.click(`${renamed} .ml-delete`)
   await untilSettled(app, '.ml-delete-dialog')
   expect(await app.text('.ml-delete-dialog .el-dialog__title')).toBe('Are you sure you want to delete the project "dock & gate #2?"?')
-  await app.click('.ml-remove')
+  await app.click('.ml-delete-dialog .delete-confirm-remove')
   await expectAlert(app, 'Delete project success')
   await app.waitFor(`!document.querySelector(${JSON.stringify(renamed)}) && document.querySelectorAll('.ml-my-projects tbody tr').length === 2`)
 })

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { control, type AppRun } from './support/app.js'
+import { deleteConfirmation, shown, untilSettled } from './support/dialogs.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
 
@@ -29,14 +30,24 @@ const untilIdle = (app: AppRun) => app.waitFor(`!document.getElementById('loadin
 const rowOf = (model: string) => `tr[data-model="${model}"]`
 const names = (app: AppRun) => app.texts('.model-converter-table tbody td:nth-child(2)')
 
-/** Picks an entry of a row's choice list as the keyboard would, and lets the page see the change. */
+/** What a row's choice list shows: its chosen entry, or "Select". */
+const chosenText = (selector: string) => `document.querySelector(${JSON.stringify(`${selector} .el-select__placeholder`)})?.textContent.trim()`
+
+/** Picks an entry of a row's choice list as a user does: open the list, click the entry. */
 async function choose(app: AppRun, selector: string, value: string): Promise<void> {
-  await app.evaluate(`(() => {
-    const select = document.querySelector(${JSON.stringify(selector)})
-    select.value = ${JSON.stringify(value)}
-    select.dispatchEvent(new Event('change', { bubbles: true }))
+  await app.click(`${selector} .el-select__wrapper`)
+  // Each list's entries open in a pop-up of their own; only the open one is drawn.
+  const entry = await app.waitFor<number>(`(() => {
+    const entries = [...document.querySelectorAll('.el-select-dropdown__item')].filter((item) => item.getClientRects().length > 0)
+    const at = [...document.querySelectorAll('.el-select-dropdown__item')].indexOf(entries.find((item) => item.textContent.trim() === ${JSON.stringify(value)}))
+    return at >= 0 ? at + 1 : 0
   })()`)
-  await app.waitFor(`document.querySelector(${JSON.stringify(selector)}).value === ${JSON.stringify(value)}`)
+  await app.evaluate(`document.querySelectorAll('.el-select-dropdown__item')[${entry - 1}].dataset.choosing = 'yes'`)
+  await untilSettled(app, '.el-select-dropdown__item[data-choosing="yes"]')
+  await app.click('.el-select-dropdown__item[data-choosing="yes"]')
+  await app.evaluate(`delete document.querySelector('.el-select-dropdown__item[data-choosing="yes"]').dataset.choosing`)
+  await app.waitFor(`${chosenText(selector)} === ${JSON.stringify(value)}`)
+  await app.waitFor(`!document.querySelector('.el-select-dropdown__item') || [...document.querySelectorAll('.el-select-dropdown')].every((list) => list.getClientRects().length === 0)`)
 }
 
 async function alertSays(app: AppRun, text: string): Promise<void> {
@@ -52,7 +63,7 @@ async function chooseModelFolder(app: AppRun, folder: string): Promise<void> {
   await untilIdle(app)
 }
 
-test('converts a model of the chosen folder and lists the new one, then deletes one', async ({ converterPage: app }) => {
+test('converts a model of the chosen folder and lists the new one, then deletes one once "Remove" is pressed', async ({ converterPage: app }) => {
   const folder = join(app.host.backendWorkspace, 'modelConverter')
   expect(await app.text('.model-converter-folder')).toBe('Please choose folder')
   expect(await app.texts('.model-converter-table th')).not.toContain('Base model folder')
@@ -75,7 +86,7 @@ test('converts a model of the chosen folder and lists the new one, then deletes 
   expect(await names(app)).toContain('Qwen2.5-0.5B-Instruct-q8_0.gguf')
   expect(existsSync(join(folder, 'Qwen2.5-0.5B-Instruct-q8_0.gguf'))).toBe(true)
   // The reload made every row anew.
-  expect(await app.evaluate<string[]>(`[...document.querySelectorAll('.model-converter-format')].map((select) => select.value)`)).toEqual(['', '', '', '', ''])
+  expect(await app.texts('.model-converter-format .el-select__placeholder')).toEqual(['Select', 'Select', 'Select', 'Select', 'Select'])
   const sent = (await control('GET', '/requests?path=/model_conversion')) as { requests: { raw: string }[] }
   expect(sent.requests[0]?.raw).toBe(
     JSON.stringify({
@@ -88,7 +99,23 @@ test('converts a model of the chosen folder and lists the new one, then deletes 
   )
 
   await untilIdle(app)
-  await app.click(`${rowOf('TinyLlama-1.1B-Chat-v1.0')} .model-converter-delete`)
+  const trash = `${rowOf('TinyLlama-1.1B-Chat-v1.0')} .model-converter-delete`
+  const confirmation = '.model-converter-delete-dialog'
+  await app.click(trash)
+  expect(await deleteConfirmation(app, confirmation)).toEqual({
+    title: 'Are you sure you want to delete the model "TinyLlama-1.1B-Chat-v1.0"?',
+    text: 'Its files are removed from the disk for good.',
+    buttons: ['Remove', 'Cancel'],
+    closeIcon: false,
+  })
+  await app.click(`${confirmation} .delete-confirm-cancel`)
+  await app.waitFor(`!(${shown(confirmation)})`)
+  expect(await control('GET', '/requests?path=/delete_model')).toEqual({ requests: [] })
+  expect(existsSync(join(folder, 'TinyLlama-1.1B-Chat-v1.0'))).toBe(true)
+
+  await app.click(trash)
+  await untilSettled(app, confirmation)
+  await app.click(`${confirmation} .delete-confirm-remove`)
   await alertSays(app, 'Successfully deleted TinyLlama-1.1B-Chat-v1.0')
   await app.waitFor(`!document.querySelector(${JSON.stringify(rowOf('TinyLlama-1.1B-Chat-v1.0'))})`)
   expect(existsSync(join(folder, 'TinyLlama-1.1B-Chat-v1.0'))).toBe(false)
@@ -107,7 +134,7 @@ test('a LoRA adapter is refused without its base folder and converted with it', 
   expect(Object.keys(refused.requests[0]?.body ?? {})).toEqual(['input_model_path', 'output_folder_path', 'convert_format', 'quantization_type'])
 
   // The failure reloads the list, which makes the rows anew: the choices go back to "Select".
-  await app.waitFor(`document.querySelector(${JSON.stringify(`${lora} .model-converter-quantization`)}).value === ''`)
+  await app.waitFor(`${chosenText(`${lora} .model-converter-quantization`)} === 'Select'`)
   await untilIdle(app)
   const base = join(folder, 'TinyLlama-1.1B-Chat-v1.0')
   writeFileSync(answers, base + '\n')

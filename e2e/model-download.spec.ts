@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { control, type AppRun } from './support/app.js'
+import { deleteConfirmation, shown, untilSettled } from './support/dialogs.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
 
@@ -161,7 +162,7 @@ for (const { framing, type, model } of [
   })
 }
 
-test('a download whose reply breaks off closes the dialog without an alert', async ({ downloadPage: app }) => {
+test('a download whose reply breaks off closes the dialog without an alert, and its row then offers "Resume"', async ({ downloadPage: app }) => {
   await typeInto(app, tokenInput, token)
   await control('PUT', '/modelDownload', { pauseMs: 100, step: 5 })
   await control('PUT', '/faults', { path: '/download', kind: 'cut', after: 3 })
@@ -170,6 +171,37 @@ test('a download whose reply breaks off closes the dialog without an alert', asy
   await app.waitFor(`!document.querySelector(${JSON.stringify(startOf('Llama-3.2-1B-Instruct'))}).disabled && !${dialogOpen}`)
   expect(await percentsSeen(app)).toEqual([0, 5, 10, 15])
   expect(await app.evaluate<number>(`document.querySelectorAll('.blocking-alert').length`)).toBe(0)
+  // The server kept the part it had written; the list read again after the break says so.
+  await app.waitFor(actionIs('Qwen2.5-0.5B-Instruct', 'Resume'))
+  expect(await requestCount('/get_model_list')).toBe(2)
+})
+
+test('a trash button removes the model only after "Remove"; "Cancel" sends nothing', async ({ downloadPage: app }) => {
+  const model = 'TinyLlama-1.1B-Chat-v1.0'
+  const modelFolder = join(app.host.backendWorkspace, 'modelDownload', model)
+  const confirmation = '.model-download-delete-dialog'
+  const trash = `tr[data-model="${model}"] .model-download-delete`
+
+  await app.click(trash)
+  expect(await deleteConfirmation(app, confirmation)).toEqual({
+    title: `Are you sure you want to delete the model "${model}"?`,
+    text: 'Its files are removed from the disk for good.',
+    buttons: ['Remove', 'Cancel'],
+    closeIcon: false,
+  })
+  expect(await requestCount('/delete')).toBe(0)
+  await app.click(`${confirmation} .delete-confirm-cancel`)
+  await app.waitFor(`!(${shown(confirmation)})`)
+  expect(await requestCount('/delete')).toBe(0)
+  expect(existsSync(modelFolder)).toBe(true)
+
+  await untilIdle(app)
+  await app.click(trash)
+  await untilSettled(app, confirmation)
+  await app.click(`${confirmation} .delete-confirm-remove`)
+  await app.waitFor(actionIs(model, 'Download'))
+  expect(await requestCount('/delete')).toBe(1)
+  expect(existsSync(modelFolder)).toBe(false)
 })
 
 test('the token survives a restart and is in no file of the user-data folder in clear text', async ({ downloadPage: app }) => {

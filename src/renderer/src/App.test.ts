@@ -290,6 +290,42 @@ describe('App frame', () => {
     expect(wrapper.find('.app-status-card').isVisible()).toBe(table)
   })
 
+  it('opens a page created anew at its top and gives a kept page back the place it was left at', async () => {
+    const { wrapper, common } = await mountApp({})
+    const area = wrapper.find('.content-div').element as HTMLElement
+    const visit = async (index: number, MLStatus = 0) => {
+      common.setMenuIndex(index)
+      await nextTick()
+      common.MLStatus = MLStatus
+      await flushPromises()
+      return { top: area.scrollTop, left: area.scrollLeft }
+    }
+    const scrollTo = (top: number, left = 0) => {
+      area.scrollTop = top
+      area.scrollLeft = left
+    }
+    await visit(1)
+    scrollTo(393, 12)
+    expect(await visit(2)).toEqual({ top: 0, left: 0 })
+    scrollTo(40)
+    expect(await visit(4)).toEqual({ top: 0, left: 0 })
+    scrollTo(250, 30)
+    expect(await visit(7)).toEqual({ top: 0, left: 0 })
+    scrollTo(500)
+    // Created anew on every visit: no place is kept for it.
+    expect(await visit(8)).toEqual({ top: 0, left: 0 })
+    scrollTo(120)
+    expect(await visit(7)).toEqual({ top: 0, left: 0 })
+    expect(await visit(4)).toEqual({ top: 250, left: 30 })
+    expect(await visit(2)).toEqual({ top: 40, left: 0 })
+    expect(await visit(1)).toEqual({ top: 393, left: 12 })
+
+    await visit(10)
+    scrollTo(300)
+    // Another view of the Machine Learning page is a page created anew.
+    expect(await visit(10, 2)).toEqual({ top: 0, left: 0 })
+  })
+
   it('fills the status row from each progress record and the running flag', async () => {
     const { wrapper, common, dashboard } = await mountApp(startUp(false))
     expect(common.menuIndex).toBe(1)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { ElOption } from 'element-plus'
 import { createFakeBridge } from '@/testing/fakeBridge.js'
 import { createFakeFetch, deferredReply, jsonReply, unreachable, type Answer, type FakeFetch } from '@/testing/fakeFetch.js'
 import { freshPinia, mountShell } from '@/testing/mountShell.js'
@@ -36,11 +37,22 @@ const heads = (wrapper: VueWrapper) => wrapper.findAll('.model-converter-table t
 const rows = (wrapper: VueWrapper) =>
   wrapper.findAll('.model-converter-table tbody tr').map((row) =>
     row.findAll('td').map((cell) => {
-      const select = cell.find('select')
-      return select.exists() ? `[${(select.element as HTMLSelectElement).selectedOptions[0]?.textContent}]` : cell.text()
+      const select = cell.find('.el-select')
+      return select.exists() ? `[${select.get('.el-select__placeholder').text()}]` : cell.text()
     }),
   )
 const row = (wrapper: VueWrapper, name: string) => wrapper.get(`tr[data-model="${name}"]`)
+/** The entries of a row's choice list (its pop-up lives apart from the table). */
+const entriesOf = (wrapper: VueWrapper, name: string, list: string) =>
+  row(wrapper, name).findComponent(list).findAllComponents(ElOption)
+const optionTexts = (wrapper: VueWrapper, name: string, list: string) =>
+  entriesOf(wrapper, name, list).map((option) => option.text())
+async function choose(wrapper: VueWrapper, name: string, list: string, text: string): Promise<void> {
+  await entriesOf(wrapper, name, list)
+    .find((option) => option.text() === text)!
+    .trigger('click')
+  await flushPromises()
+}
 const alertTexts = () => [...document.querySelectorAll('.blocking-alert-text')].map((text) => text.textContent)
 async function dismissAlert(): Promise<void> {
   document.querySelector<HTMLButtonElement>('.blocking-alert-button')!.click()
@@ -52,8 +64,15 @@ async function chooseFolder(wrapper: VueWrapper): Promise<void> {
   await flushPromises()
 }
 async function pick(wrapper: VueWrapper, name: string, convert: string, quantization: string): Promise<void> {
-  await row(wrapper, name).get('.model-converter-format').setValue(convert)
-  await row(wrapper, name).get('.model-converter-quantization').setValue(quantization)
+  await choose(wrapper, name, '.model-converter-format', convert)
+  await choose(wrapper, name, '.model-converter-quantization', quantization)
+}
+async function deleteRow(wrapper: VueWrapper, name: string, press: 'Remove' | 'Cancel'): Promise<void> {
+  await row(wrapper, name).get('.model-converter-delete').trigger('click')
+  await flushPromises()
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('.model-converter-delete-dialog .el-dialog__footer button')]
+  buttons.find((button) => button.textContent?.trim() === press)!.click()
+  await flushPromises()
 }
 const conversionBodies = (fake: FakeFetch) => fake.requests.filter((request) => request.address.endsWith('/model_conversion')).map((request) => request.body)
 
@@ -85,12 +104,8 @@ describe('Model Converter page', () => {
       ['1.', 'Qwen2.5-0.5B-Instruct', 'safetensors', '[Select]', '[Select]', '', 'Start converting', ''],
       ['2.', 'llama3-8b-alpaca-lora', 'safetensors', '[Select]', '[Select]', 'Please choose base model folder', 'Start converting', ''],
     ])
-    expect(row(wrapper, 'llama3-8b-alpaca-lora').findAll('.model-converter-quantization option').map((option) => option.text())).toEqual([
-      'Select',
-      'f16',
-      'q8_0',
-      'q4_k_m',
-    ])
+    expect(optionTexts(wrapper, 'llama3-8b-alpaca-lora', '.model-converter-format')).toEqual(['Select', 'gguf'])
+    expect(optionTexts(wrapper, 'llama3-8b-alpaca-lora', '.model-converter-quantization')).toEqual(['Select', 'f16', 'q8_0', 'q4_k_m'])
   })
 
   it.each([
@@ -112,12 +127,15 @@ describe('Model Converter page', () => {
     await chooseFolder(wrapper)
     const start = () => row(wrapper, 'Qwen2.5-0.5B-Instruct').get('.model-converter-start').attributes('disabled')
     expect(start()).toBe('')
-    await row(wrapper, 'Qwen2.5-0.5B-Instruct').get('.model-converter-format').setValue('gguf')
+    await choose(wrapper, 'Qwen2.5-0.5B-Instruct', '.model-converter-format', 'gguf')
     expect(start()).toBe('')
-    await row(wrapper, 'Qwen2.5-0.5B-Instruct').get('.model-converter-quantization').setValue('q8_0')
+    await choose(wrapper, 'Qwen2.5-0.5B-Instruct', '.model-converter-quantization', 'q8_0')
     expect(start()).toBeUndefined()
-    await row(wrapper, 'Qwen2.5-0.5B-Instruct').get('.model-converter-format').setValue('')
+    expect(rows(wrapper)[0]!.slice(3, 5)).toEqual(['[gguf]', '[q8_0]'])
+    // "Select" is the empty choice again.
+    await choose(wrapper, 'Qwen2.5-0.5B-Instruct', '.model-converter-format', 'Select')
     expect(start()).toBe('')
+    expect(rows(wrapper)[0]!.slice(3, 5)).toEqual(['[Select]', '[q8_0]'])
   })
 
   it.each([
@@ -188,14 +206,38 @@ describe('Model Converter page', () => {
     const { wrapper, fake } = mountPage({ '/delete_model': answer })
     await flushPromises()
     await chooseFolder(wrapper)
-    await row(wrapper, 'llama3-8b-alpaca-lora').get('.model-converter-delete').trigger('click')
-    await flushPromises()
+    await deleteRow(wrapper, 'llama3-8b-alpaca-lora', 'Remove')
     expect(fake.requests.find((request) => request.address.endsWith('/delete_model'))?.body).toBe(
       `{"model_path":"${folder}","model_name":"llama3-8b-alpaca-lora"}`,
     )
     expect(alertTexts()).toEqual([alert])
     await dismissAlert()
     expect(paths(fake).filter((path) => path === '/show_model_format')).toHaveLength(2)
+  })
+
+  it('asks before a deletion, naming the model, and a "Cancel" sends nothing', async () => {
+    const { wrapper, fake } = mountPage()
+    await flushPromises()
+    await chooseFolder(wrapper)
+    await row(wrapper, 'llama3-8b-alpaca-lora').get('.model-converter-delete').trigger('click')
+    await flushPromises()
+    const box = document.querySelector('.model-converter-delete-dialog')!
+    expect({
+      title: box.querySelector('.el-dialog__title')?.textContent,
+      text: box.querySelector('.delete-confirm-text')?.textContent,
+      buttons: [...box.querySelectorAll('.el-dialog__footer button')].map((button) => button.textContent?.trim()),
+      closeIcon: box.querySelector('.el-dialog__headerbtn') !== null,
+    }).toEqual({
+      title: 'Are you sure you want to delete the model "llama3-8b-alpaca-lora"?',
+      text: 'Its files are removed from the disk for good.',
+      buttons: ['Remove', 'Cancel'],
+      closeIcon: false,
+    })
+    expect(paths(fake)).not.toContain('/delete_model')
+    ;(box.querySelector('.delete-confirm-cancel') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(paths(fake)).not.toContain('/delete_model')
+    expect(alertTexts()).toEqual([])
   })
 
   it.each([
@@ -205,7 +247,7 @@ describe('Model Converter page', () => {
     const { wrapper } = mountPage(answers)
     await flushPromises()
     await chooseFolder(wrapper)
-    expect(row(wrapper, 'Qwen2.5-0.5B-Instruct').findAll('.model-converter-quantization option').map((option) => option.text())).toEqual(['Select'])
+    expect(optionTexts(wrapper, 'Qwen2.5-0.5B-Instruct', '.model-converter-quantization')).toEqual(['Select'])
   })
 
   it('keeps the rows when a reload answers without a list', async () => {
@@ -214,8 +256,7 @@ describe('Model Converter page', () => {
     await flushPromises()
     await chooseFolder(wrapper)
     reply = { message: 'Folder not found' }
-    await row(wrapper, 'Qwen2.5-0.5B-Instruct').get('.model-converter-delete').trigger('click')
-    await flushPromises()
+    await deleteRow(wrapper, 'Qwen2.5-0.5B-Instruct', 'Remove')
     await dismissAlert()
     expect(rows(wrapper)).toHaveLength(2)
   })

@@ -93,6 +93,21 @@ const pressDialogButton = async () => {
   document.querySelector<HTMLButtonElement>('.loading-bar .loading-bar-confirm')!.click()
   await flushPromises()
 }
+const confirmation = () => {
+  const box = document.querySelector<HTMLElement>('.model-download-delete-dialog')
+  return {
+    open: box !== null && box.closest<HTMLElement>('.el-overlay')?.style.display !== 'none',
+    title: box?.querySelector('.el-dialog__title')?.textContent ?? '',
+    text: box?.querySelector('.delete-confirm-text')?.textContent ?? '',
+    buttons: [...(box?.querySelectorAll('.el-dialog__footer button') ?? [])].map((button) => button.textContent?.trim()),
+    closeIcon: box?.querySelector('.el-dialog__headerbtn') !== null,
+  }
+}
+const pressConfirmation = async (text: string) => {
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('.model-download-delete-dialog .el-dialog__footer button')]
+  buttons.find((button) => button.textContent?.trim() === text)!.click()
+  await flushPromises()
+}
 const alertTexts = () => [...document.querySelectorAll('.blocking-alert-text')].map((text) => text.textContent)
 const startButton = (wrapper: VueWrapper, model: string) => wrapper.get(`tr[data-model="${model}"] .model-download-start`)
 
@@ -173,17 +188,35 @@ describe('folder and deletion', () => {
     expect(wrapper.get<HTMLInputElement>('.model-download-path input').element.value).toBe('/data/hf')
   })
 
+  it('asks before a deletion, naming the model, with "Remove" and "Cancel" only', async () => {
+    const { wrapper, fake } = mountPage()
+    await flushPromises()
+    await wrapper.get('tr[data-model="TinyLlama-1.1B-Chat"] .model-download-delete').trigger('click')
+    await flushPromises()
+    expect(confirmation()).toEqual({
+      open: true,
+      title: 'Are you sure you want to delete the model "TinyLlama-1.1B-Chat"?',
+      text: 'Its files are removed from the disk for good.',
+      buttons: ['Remove', 'Cancel'],
+      closeIcon: false,
+    })
+    expect(paths(fake)).not.toContain('/delete')
+  })
+
   it.each([
-    { case: 'succeeds', answer: () => jsonReply({ message: 'Model deleted' }), reloads: true },
-    { case: 'fails', answer: () => jsonReply({ detail: 'Not Found' }, 404), reloads: false },
-  ])('a deletion that $case reloads the list: $reloads', async ({ answer, reloads }) => {
+    { case: 'a removal that succeeds reloads the list', press: 'Remove', answer: () => jsonReply({ message: 'Model deleted' }), sent: ['{"model_name_str":"TinyLlama-1.1B-Chat"}'], rows: 2 },
+    { case: 'a removal that fails keeps the list', press: 'Remove', answer: () => jsonReply({ detail: 'Not Found' }, 404), sent: ['{"model_name_str":"TinyLlama-1.1B-Chat"}'], rows: 4 },
+    { case: 'a cancelled confirmation sends nothing', press: 'Cancel', answer: () => jsonReply({ message: 'Model deleted' }), sent: [], rows: 4 },
+  ])('$case', async ({ press, answer, sent, rows: shown }) => {
     const { wrapper, fake, setList } = mountPage({ answers: { '/delete': answer } })
     await flushPromises()
     setList(models.slice(0, 2))
     await wrapper.get('tr[data-model="TinyLlama-1.1B-Chat"] .model-download-delete').trigger('click')
     await flushPromises()
-    expect(fake.requests.find((request) => request.address.endsWith('/delete'))?.body).toBe('{"model_name_str":"TinyLlama-1.1B-Chat"}')
-    expect(rows(wrapper)).toHaveLength(reloads ? 2 : 4)
+    await pressConfirmation(press)
+    expect(fake.requests.filter((request) => request.address.endsWith('/delete')).map((request) => request.body)).toEqual(sent)
+    expect(rows(wrapper)).toHaveLength(shown)
+    expect(confirmation().open).toBe(false)
     expect(alertTexts()).toEqual([])
   })
 })
@@ -296,23 +329,26 @@ describe('downloading', () => {
     { case: 'a body that is not JSON', answer: () => new Response('<html>Bad Gateway</html>', { status: 502 }), text: 'Network response was not ok' },
     { case: 'a JSON body without an error object', answer: () => jsonReply({ detail: 'Not Found' }, 404), text: 'Network response was not ok' },
     { case: 'no reply at all', answer: () => unreachable(), text: 'Could not reach the back-end server: Failed to fetch' },
-  ])('writes $case to the console only and closes the dialog', async ({ answer, text }) => {
+  ])('writes $case to the console only, closes the dialog and reads the list again', async ({ answer, text }) => {
     const { fake } = await startedDownload({ answers: { '/download': answer } })
     expect(consoleText()).toContain(text)
     expect(dialog().open).toBe(false)
     expect(alertTexts()).toEqual([])
-    expect(listLoads(fake)).toBe(1)
+    expect(listLoads(fake)).toBe(2)
   })
 
   it.each([
     { case: 'ends', finish: (stream: ReturnType<typeof streamReply>) => stream.end() },
     { case: 'breaks off', finish: (stream: ReturnType<typeof streamReply>) => stream.fail() },
-  ])('closes the dialog when the reply $case before the finish text', async ({ finish }) => {
-    const { wrapper, stream, fake } = await startedDownload()
+  ])('closes the dialog and reads the list again when the reply $case before the finish text', async ({ finish }) => {
+    const { wrapper, stream, fake, setList } = await startedDownload()
     await stream.push('data: 40\n\n')
+    // The server now reports the part-downloaded model.
+    setList(models.map((model) => (model.model_name === 'Qwen2.5-0.5B-Instruct' ? { ...model, status: 'Missing' } : model)))
     await finish(stream)
     expect(dialog().open).toBe(false)
-    expect(listLoads(fake)).toBe(1)
+    expect(listLoads(fake)).toBe(2)
+    expect(rows(wrapper)[0]?.[4]).toBe('Resume')
     expect(wrapper.findAll('.model-download-start').map((button) => button.attributes('disabled'))).toEqual([undefined, undefined])
   })
 

@@ -152,6 +152,11 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
     leave.signal.addEventListener('abort', stopReading, { once: true })
     let cancelling = false
     let finished = false
+    // A reply that ends without the finish text (broken off, refused) may still have changed
+    // the model's folder on the server: the list is read again so its row tells the truth.
+    const reloadAfterFailure = (): void => {
+      if (!left) void getModelList()
+    }
 
     const cancelHandler = async (): Promise<void> => {
       cancelling = true
@@ -175,6 +180,7 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
       } catch (error) {
         if (!download.signal.aborted) log(downloadFailureText(error))
         bar()?.hide()
+        reloadAfterFailure()
         return
       }
       for await (const chunk of stream) {
@@ -195,7 +201,10 @@ export function useModelDownload(options: ModelDownloadOptions): ModelDownload {
       }
       const end = await stream.ended
       if (end.kind === 'broken') log(end.error)
-      if (!finished && !cancelling) bar()?.hide()
+      if (!finished && !cancelling) {
+        bar()?.hide()
+        reloadAfterFailure()
+      }
     } finally {
       leave.signal.removeEventListener('abort', stopReading)
       release(download)

@@ -1,0 +1,26 @@
+// Waiting for Element Plus dialogs in the host's window: a dialog is drawn while it still slides
+// in, so a click computed from its place then can land beside its button.
+import type { AppRun } from './app.js'
+
+export const shown = (selector: string): string => `document.querySelector(${JSON.stringify(selector)})?.getClientRects().length > 0`
+
+/** Until the element is shown and whatever carries it has stopped moving. */
+export const untilSettled = (app: AppRun, selector: string): Promise<unknown> =>
+  app.waitFor(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)})
+    if (!element || element.getClientRects().length === 0) return false
+    const moving = (element.closest('.el-overlay') ?? element).getAnimations({ subtree: true })
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+    return moving.length === 0
+  })()`)
+
+/** The confirmation asked before a delete, as the user reads it. */
+export async function deleteConfirmation(app: AppRun, dialog: string): Promise<{ title?: string; text?: string; buttons: string[]; closeIcon: boolean }> {
+  await untilSettled(app, dialog)
+  return {
+    title: await app.text(`${dialog} .el-dialog__title`),
+    text: await app.text(`${dialog} .delete-confirm-text`),
+    buttons: await app.texts(`${dialog} .el-dialog__footer button`),
+    closeIcon: await app.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(`${dialog} .el-dialog__headerbtn`)})`),
+  }
+}
