@@ -56,6 +56,7 @@ export interface CdpMethods {
   'Page.addScriptToEvaluateOnNewDocument': Call<{ source: string }, { identifier: string }>
   'Page.bringToFront': Call<NoParams>
   'Page.captureScreenshot': Call<{ format: 'png' }, { data: string }>
+  'Page.getFrameTree': Call<NoParams, { frameTree: { frame: FrameInfo } }>
   'Page.navigate': Call<{ url: string }, { frameId: string; errorText?: string }>
   'Page.reload': Call<NoParams>
   'Runtime.enable': Call<NoParams>

@@ -254,6 +254,25 @@ describe('a window before its browser has opened it', () => {
     expect(ready).toBe(1)
   })
 
+  it('asks for the page only once the boot page is in, so the boot page committed late cannot drop it', async () => {
+    const { browser, shell, launches } = setup()
+    browser.answers['Page.getFrameTree'] = { frameTree: { frame: { id: 'T1', url: 'about:blank' } } }
+    const window = await shell.createWindow(options)
+    const loading = window.loadURL(pageUrl)
+    browser.announcePage()
+    await until(() => browser.methods().includes('Page.getFrameTree'), 'the look at the main frame')
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve))
+    expect(browser.methods()).not.toContain('Runtime.evaluate')
+
+    // The browser's first document is the boot page, its app-mode address.
+    const bootUrl = launches[0]!.args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length)
+    browser.emit('Page.frameNavigated', { frame: { id: 'T1', url: bootUrl } }, session)
+    await until(() => browser.methods().includes('Runtime.evaluate'), 'the page load')
+    browser.showDocument(pageUrl)
+    browser.emit('Page.loadEventFired', {}, session)
+    await loading
+  })
+
   it.each([
     ['exits', (browser: FakeBrowser) => browser.exit({ code: 1, signal: null }), 'the browser closed before its window opened'],
     [

@@ -330,6 +330,9 @@ export class ChromiumWindow implements AppWindow {
     // The binding, the bridge script and the navigation rule are in place once attached.
     await this.attached
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }))
+    // Settled by a window that went away meanwhile, too; its rejection is `loaded`'s own.
+    const bootIn = this.guard.bootPageCommitted(async () => (await this.session.send('Page.getFrameTree')).frameTree.frame.url)
+    await Promise.race([bootIn, loaded.then(() => undefined, () => undefined)])
     // Replacing the boot page keeps the history one entry long: "back" cannot reach it.
     const reply = await this.session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }).catch(() => ({ exceptionDetails: {} }))
     if (reply.exceptionDetails) await this.session.send('Page.navigate', { url })

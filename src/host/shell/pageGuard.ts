@@ -34,6 +34,9 @@ export class PageGuard {
   private readonly childFrames = new Set<string>()
   /** A renderer crash is being answered: the browser reports it twice, the reload once is enough. */
   private crashAnswered = false
+  /** The main frame has committed the boot page, the document the application's page replaces. */
+  private bootCommitted = false
+  private readonly bootWaiters: Array<() => void> = []
 
   constructor(
     private readonly deps: PageGuardDeps,
@@ -54,6 +57,24 @@ export class PageGuard {
     })
     on('Fetch.requestPaused', (params) => void this.documentRequested(params))
     on('Inspector.targetCrashed', () => this.rendererCrashed())
+  }
+
+  /**
+   * Settles once the main frame holds the boot page. The browser commits its first document late
+   * on a loaded machine; the application's page asked for before that commit is dropped by it,
+   * and the window would stay on the boot page for good. `committedUrl` reads the main frame's
+   * address, for a boot page committed before the page events were switched on.
+   */
+  async bootPageCommitted(committedUrl: () => Promise<string>): Promise<void> {
+    const committed = new Promise<void>((resolve) => (this.bootCommitted ? resolve() : this.bootWaiters.push(resolve)))
+    const url = await committedUrl().catch(() => this.deps.bootUrl)
+    if (url === this.deps.bootUrl) this.markBootCommitted()
+    await committed
+  }
+
+  private markBootCommitted(): void {
+    this.bootCommitted = true
+    for (const resolve of this.bootWaiters.splice(0)) resolve()
   }
 
   /** While the page holds a frame, no bridge call can be told to be the page's own. */
@@ -146,11 +167,11 @@ export class PageGuard {
     if (frame.parentId !== undefined || frame.id !== this.deps.mainFrameId()) return
     this.crashAnswered = false
     const url = String(frame.url ?? '')
+    if (url === this.deps.bootUrl) this.markBootCommitted()
     const pageUrl = this.pageUrl
     if (pageUrl === undefined || this.deps.isClosing() || isOwnPage(url, pageUrl) || isOwnPage(String(frame.unreachableUrl ?? ''), pageUrl)) return
-    // The boot page may be committed only after the application's page was asked for (a loaded
-    // machine reports it late); it is replaced in a moment, and loading the page over it would
-    // add a history entry and race that replacement.
+    // The boot page's commit reported after the application's page was asked for: the page is
+    // asked for only once the boot page is in (`bootPageCommitted`), so its replacement follows.
     if (url === this.deps.bootUrl) return
     this.deps.logger.warn(`shell: navigation to ${loggedAddress(url)} refused; the application page is loaded again`)
     this.deps.navigationRefused({ url })
