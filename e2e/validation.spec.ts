@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { TEXT_ANSWERS } from '../dev/backend/data/validation.js'
 import { AppRun, backendPort, control, isPortFree } from './support/app.js'
+import { untilSettled } from './support/dialogs.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
 
@@ -78,6 +79,9 @@ async function pick(app: AppRun, select: string, label: string): Promise<void> {
     item.dataset.e2ePick = 'yes'
     return true
   })()`)
+  // A click while the list still opens lands where the entry is not yet: on a loaded machine
+  // the pop-up's opening takes long enough for that.
+  await untilSettled(app, '[data-e2e-pick="yes"]')
   await app.click('[data-e2e-pick="yes"]')
   await app.evaluate(`document.querySelector('[data-e2e-pick="yes"]')?.removeAttribute('data-e2e-pick')`)
 }

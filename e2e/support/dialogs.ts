@@ -9,7 +9,8 @@ export const untilSettled = (app: AppRun, selector: string): Promise<unknown> =>
   app.waitFor(`(() => {
     const element = document.querySelector(${JSON.stringify(selector)})
     if (!element || element.getClientRects().length === 0) return false
-    const moving = (element.closest('.el-overlay') ?? element).getAnimations({ subtree: true })
+    // A dialog moves with its overlay, a choice list's entry with its pop-up.
+    const moving = (element.closest('.el-overlay, .el-popper') ?? element).getAnimations({ subtree: true })
       .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
     return moving.length === 0
   })()`)
