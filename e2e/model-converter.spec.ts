@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { control, type AppRun } from './support/app.js'
-import { deleteConfirmation, shown, untilSettled } from './support/dialogs.js'
+import { deleteConfirmation, pickListEntry, shown, untilSettled } from './support/dialogs.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
 
@@ -33,19 +33,9 @@ const names = (app: AppRun) => app.texts('.model-converter-table tbody td:nth-ch
 /** What a row's choice list shows: its chosen entry, or "Select". */
 const chosenText = (selector: string) => `document.querySelector(${JSON.stringify(`${selector} .el-select__placeholder`)})?.textContent.trim()`
 
-/** Picks an entry of a row's choice list as a user does: open the list, click the entry. */
+/** Picks an entry of a row's choice list, and sees the list show it and close. */
 async function choose(app: AppRun, selector: string, value: string): Promise<void> {
-  await app.click(`${selector} .el-select__wrapper`)
-  // Each list's entries open in a pop-up of their own; only the open one is drawn.
-  const entry = await app.waitFor<number>(`(() => {
-    const entries = [...document.querySelectorAll('.el-select-dropdown__item')].filter((item) => item.getClientRects().length > 0)
-    const at = [...document.querySelectorAll('.el-select-dropdown__item')].indexOf(entries.find((item) => item.textContent.trim() === ${JSON.stringify(value)}))
-    return at >= 0 ? at + 1 : 0
-  })()`)
-  await app.evaluate(`document.querySelectorAll('.el-select-dropdown__item')[${entry - 1}].dataset.choosing = 'yes'`)
-  await untilSettled(app, '.el-select-dropdown__item[data-choosing="yes"]')
-  await app.click('.el-select-dropdown__item[data-choosing="yes"]')
-  await app.evaluate(`delete document.querySelector('.el-select-dropdown__item[data-choosing="yes"]').dataset.choosing`)
+  await pickListEntry(app, `${selector} .el-select__wrapper`, value)
   await app.waitFor(`${chosenText(selector)} === ${JSON.stringify(value)}`)
   await app.waitFor(`!document.querySelector('.el-select-dropdown__item') || [...document.querySelectorAll('.el-select-dropdown')].every((list) => list.getClientRects().length === 0)`)
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { TEXT_ANSWERS } from '../dev/backend/data/validation.js'
 import { AppRun, backendPort, control, isPortFree } from './support/app.js'
-import { untilSettled } from './support/dialogs.js'
+import { pickListEntry } from './support/dialogs.js'
 import { expect, test as base } from './support/fixtures.js'
 import { isBuilt } from './support/host.js'
 
@@ -68,22 +68,6 @@ async function typeMessage(app: AppRun, text: string, ...keys: string[]): Promis
   await run('xdotool', ['type', '--delay', '15', '--', text])
   await app.waitFor(`document.querySelector(${JSON.stringify(selector)}).value === ${JSON.stringify(text)}`)
   for (const key of keys) await run('xdotool', ['key', key])
-}
-
-/** Picks an entry of an Element Plus choice list by its label. */
-async function pick(app: AppRun, select: string, label: string): Promise<void> {
-  await app.click(select)
-  await app.waitFor(`(() => {
-    const item = [...document.querySelectorAll('.el-select-dropdown__item')].find((e) => e.textContent.trim() === ${JSON.stringify(label)} && e.getClientRects().length > 0)
-    if (!item) return false
-    item.dataset.e2ePick = 'yes'
-    return true
-  })()`)
-  // A click while the list still opens lands where the entry is not yet: on a loaded machine
-  // the pop-up's opening takes long enough for that.
-  await untilSettled(app, '[data-e2e-pick="yes"]')
-  await app.click('[data-e2e-pick="yes"]')
-  await app.evaluate(`document.querySelector('[data-e2e-pick="yes"]')?.removeAttribute('data-e2e-pick')`)
 }
 
 async function startWithBackbone(app: AppRun, choose: (answer: string) => void): Promise<void> {
@@ -165,7 +149,7 @@ test('an answer with a picture and a video shows them in place, from the back-en
 })
 
 test('an image-text-to-text message shows its picture; switching to text to text hides it', async ({ app, choose }) => {
-  await pick(app, '.validation-type-select', 'Image Text to Text')
+  await pickListEntry(app, '.validation-type-select', 'Image Text to Text')
   await app.waitFor(`!document.querySelector('[data-field="topP"]') && !!document.querySelector('[data-field="maximumTokens"]')`)
   await startWithBackbone(app, choose)
   expect(await app.text('.validation-image-button')).toBe('Please choose image')
@@ -182,7 +166,7 @@ test('an image-text-to-text message shows its picture; switching to text to text
   await app.click('.validation-stop')
   await app.waitFor(`!!document.querySelector('.validation-start')`)
   await untilIdle(app)
-  await pick(app, '.validation-type-select', 'Text to Text')
+  await pickListEntry(app, '.validation-type-select', 'Text to Text')
   await app.waitFor(`!document.querySelector('.validation-page .chat-area-user-image') && !document.querySelector('.validation-image-button')`)
 })
 

@@ -15,6 +15,25 @@ export const untilSettled = (app: AppRun, selector: string): Promise<unknown> =>
     return moving.length === 0
   })()`)
 
+/**
+ * Picks an entry of an Element Plus choice list as a user does: `opener` opens the list, and the
+ * shown entry of that label is clicked once its pop-up has stopped opening (a click while it
+ * still opens lands where the entry is not yet).
+ */
+export async function pickListEntry(app: AppRun, opener: string, label: string): Promise<void> {
+  await app.click(opener)
+  const picked = '.el-select-dropdown__item[data-e2e-pick="yes"]'
+  await app.waitFor(`(() => {
+    const item = [...document.querySelectorAll('.el-select-dropdown__item')].find((e) => e.textContent.trim() === ${JSON.stringify(label)} && e.getClientRects().length > 0)
+    if (!item) return false
+    item.dataset.e2ePick = 'yes'
+    return true
+  })()`)
+  await untilSettled(app, picked)
+  await app.click(picked)
+  await app.evaluate(`document.querySelector(${JSON.stringify(picked)})?.removeAttribute('data-e2e-pick')`)
+}
+
 /** The confirmation asked before a delete, as the user reads it. */
 export async function deleteConfirmation(app: AppRun, dialog: string): Promise<{ title?: string; text?: string; buttons: string[]; closeIcon: boolean }> {
   await untilSettled(app, dialog)
